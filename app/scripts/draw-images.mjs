@@ -1,0 +1,52 @@
+// Draws the app's pictures into src/assets/imgs. Run: node scripts/draw-images.mjs
+import sharp from 'sharp';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const out = fileURLToPath(new URL('../src/assets/imgs/', import.meta.url));
+mkdirSync(out, { recursive: true });
+
+const BLUE = '#4e8ef7';
+const GREEN = '#2eb872';
+const ORANGE = '#f7924e';
+const DARK = '#33415c';
+
+const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+const pin = (fill, inner = '<circle cx="32" cy="26" r="10" fill="#fff"/>') =>
+  svg(64, 64, `<path d="M32 2C19 2 9 12 9 25c0 17 23 37 23 37s23-20 23-37C55 12 45 2 32 2z" fill="${fill}" stroke="#fff" stroke-width="2"/>${inner}`);
+const badge = (fill, text) =>
+  svg(64, 64, `<circle cx="32" cy="32" r="30" fill="${fill}"/><text x="32" y="40" font-family="sans-serif" font-size="${text.length > 2 ? 18 : 24}" font-weight="bold" fill="#fff" text-anchor="middle">${text}</text>`);
+const logo = (size) =>
+  svg(size, size, `<rect width="${size}" height="${size}" rx="${size / 6}" fill="${BLUE}"/><text x="50%" y="62%" font-family="sans-serif" font-size="${size / 2.6}" font-weight="bold" fill="#fff" text-anchor="middle">Zuvo</text>`);
+const scene = (label, body) =>
+  svg(320, 240, `<rect width="320" height="240" rx="16" fill="#fff"/>${body}<text x="160" y="226" font-family="sans-serif" font-size="16" fill="${DARK}" text-anchor="middle">${label}</text>`);
+
+const pictures = {
+  'logo.png': logo(512),
+  'zuvo-logo.png': logo(256),
+  'shop.png': svg(48, 48, `<rect x="6" y="18" width="36" height="24" fill="${BLUE}"/><path d="M4 18l6-12h28l6 12z" fill="${ORANGE}"/><rect x="20" y="28" width="8" height="14" fill="#fff"/>`),
+  'man-user (1).png': svg(48, 48, `<circle cx="24" cy="15" r="9" fill="${BLUE}"/><path d="M6 44c0-11 8-17 18-17s18 6 18 17z" fill="${BLUE}"/>`),
+  'logout.png': svg(48, 48, `<path d="M20 6H8v36h12" fill="none" stroke="${DARK}" stroke-width="4"/><path d="M18 24h24M34 15l9 9-9 9" fill="none" stroke="${ORANGE}" stroke-width="4"/>`),
+  'down-arrow.png': svg(128, 128, `<path d="M64 16v80M32 68l32 32 32-32" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round"/>`),
+  'storemap.png': scene('Tiendas en el mapa', `<path d="M20 40h280M20 100h280M20 160h280M80 20v180M200 20v180" stroke="#dde4f0" stroke-width="10"/><circle cx="120" cy="80" r="14" fill="${BLUE}"/><circle cx="230" cy="130" r="14" fill="${GREEN}"/>`),
+  'details.png': scene('Detalles de la oferta', `<rect x="60" y="24" width="200" height="170" rx="10" fill="#eef3fe"/><rect x="80" y="44" width="160" height="60" fill="${BLUE}"/><rect x="80" y="120" width="120" height="12" fill="${DARK}"/><rect x="80" y="144" width="150" height="10" fill="#9aa8c2"/>`),
+  'steps.png': scene('Menú: Mi tienda', `<rect x="40" y="24" width="120" height="170" fill="#eef3fe"/><rect x="56" y="50" width="88" height="14" fill="${BLUE}"/><rect x="56" y="80" width="88" height="14" fill="#9aa8c2"/><rect x="56" y="110" width="88" height="14" fill="#9aa8c2"/>`),
+  'startcreating.png': scene('Crea tus ofertas', `<circle cx="160" cy="105" r="60" fill="${GREEN}"/><path d="M160 75v60M130 105h60" stroke="#fff" stroke-width="14" stroke-linecap="round"/>`),
+  'barrio.png': scene('Tu barrio', `<rect x="40" y="90" width="60" height="100" fill="${BLUE}"/><rect x="120" y="60" width="70" height="130" fill="${ORANGE}"/><rect x="210" y="100" width="70" height="90" fill="${GREEN}"/>`),
+  'placeholder.png': pin(BLUE),
+  'placeholder-filled-point.png': pin(ORANGE),
+  'pos.png': svg(48, 48, `<circle cx="24" cy="24" r="20" fill="${BLUE}" fill-opacity="0.25"/><circle cx="24" cy="24" r="10" fill="${BLUE}" stroke="#fff" stroke-width="3"/>`),
+  'pos2.png': svg(48, 48, `<circle cx="24" cy="24" r="20" fill="none" stroke="${BLUE}" stroke-width="4"/><circle cx="24" cy="24" r="6" fill="${BLUE}"/><path d="M24 0v10M24 38v10M0 24h10M38 24h10" stroke="${BLUE}" stroke-width="4"/>`),
+  'funnel.png': svg(48, 48, `<path d="M4 6h40L28 26v16l-8-4V26z" fill="${BLUE}"/>`),
+  'reset.png': svg(48, 48, `<path d="M38 24a14 14 0 1 1-4-10" fill="none" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/><path d="M36 4v12H24" fill="none" stroke="${BLUE}" stroke-width="5"/>`),
+  'nmoffer.png': badge(ORANGE, '2x1'),
+  'otheroffer.png': badge(BLUE, '€'),
+  'disgreen.png': badge(GREEN, '%'),
+  'left-arrow.png': svg(48, 48, `<path d="M30 8L14 24l16 16" fill="none" stroke="${DARK}" stroke-width="5" stroke-linecap="round"/>`),
+  'share.png': svg(48, 48, `<circle cx="36" cy="10" r="7" fill="${GREEN}"/><circle cx="12" cy="24" r="7" fill="${GREEN}"/><circle cx="36" cy="38" r="7" fill="${GREEN}"/><path d="M36 10L12 24l24 14" fill="none" stroke="${GREEN}" stroke-width="4"/>`),
+};
+
+for (const [name, source] of Object.entries(pictures)) {
+  await sharp(Buffer.from(source)).png().toFile(out + name);
+}
+console.log(`drew ${Object.keys(pictures).length} pictures in ${out}`);

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+
+import { newPhone, openApp, startWorld, visible, World } from '../../e2e/harness';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => world?.close());
+
+async function phone(storage?: Record<string, string>, hash = ''): Promise<Page> {
+  const context = await newPhone(world.browser, world.service, { storage });
+  return openApp(context, world.service, hash);
+}
+
+const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').getAttribute('tab');
+const tabBar = (page: Page) => page.locator('ion-tab-bar');
+
+async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: label }).click();
+}
+
+describe('app shell', () => {
+  it('starts on tab "Ofertas" with both tabs titled', async () => {
+    const page = await phone();
+    expect(await selectedTab(page)).toBe('map');
+    await expect.poll(() => page.locator('ion-tab-button').allInnerTexts()).toEqual(['Ofertas', 'Acceso']);
+    await visible(page, 'page-map').waitFor();
+    await page.context().close();
+  });
+
+  it('opens the side menu on the map tab with its three entries', async () => {
+    const page = await phone();
+    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+    await page.locator('ion-menu.show-menu').waitFor();
+    expect(await page.locator('ion-menu ion-label').allInnerTexts()).toEqual(['Mi tienda', 'Mis descuentos', 'Desconectar']);
+    await expect.poll(() => page.locator('ion-menu img.menu-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  it('covers the tab bar with a menu screen and comes back to the tabs as they were left', async () => {
+    const page = await phone();
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await visible(page, 'page-login').waitFor();
+    await openMenuEntry(page, 'Mi tienda');
+    await visible(page, 'page-storedetails').waitFor();
+    await expect.poll(() => tabBar(page).isVisible()).toBe(false);
+    await visible(page, 'page-storedetails').locator('ion-back-button').click();
+    await visible(page, 'page-tabs').waitFor();
+    await expect.poll(() => tabBar(page).isVisible()).toBe(true);
+    expect(await selectedTab(page)).toBe('access');
+    await page.context().close();
+  });
+
+  it('"Desconectar" empties the session record and rebuilds the tabs on "Ofertas"', async () => {
+    const page = await phone({ user_id: 'ana@example.com', user_data: '{"email":"ana@example.com"}', has_address: 'false', lat: '40.1', other: 'x' });
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await openMenuEntry(page, 'Desconectar');
+    await expect.poll(() => selectedTab(page)).toBe('map');
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await expect.poll(() => page.locator('page-tabs').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('opens a registered screen from its #/segment above the tabs, with a back control to them', async () => {
+    const page = await phone(undefined, '#/discountdetails-nm');
+    await visible(page, 'page-discountdetails-nm').waitFor();
+    await expect.poll(() => tabBar(page).isVisible()).toBe(false);
+    await visible(page, 'page-discountdetails-nm').locator('ion-back-button').click();
+    await visible(page, 'page-tabs').waitFor();
+    expect(await selectedTab(page)).toBe('map');
+    await page.context().close();
+  });
+});
+
+describe('browser back', () => {
+  it('pops a menu screen back to the tabs as they were left; forward re-creates nothing', async () => {
+    const page = await phone();
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await openMenuEntry(page, 'Mis descuentos');
+    await visible(page, 'page-discountdetails-nm').waitFor();
+    await page.goBack();
+    await visible(page, 'page-tabs').waitFor();
+    await expect.poll(() => page.locator('page-discountdetails-nm').count()).toBe(0);
+    expect(await selectedTab(page)).toBe('access');
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(await page.locator('page-discountdetails-nm').count()).toBe(0);
+    await visible(page, 'page-tabs').waitFor();
+    await page.context().close();
+  });
+
+  it('pops a deep-linked screen back to the tabs', async () => {
+    const page = await phone(undefined, '#/storedetails');
+    await visible(page, 'page-storedetails').waitFor();
+    await page.goBack();
+    await visible(page, 'page-tabs').waitFor();
+    await expect.poll(() => page.locator('page-storedetails').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('does not bring back a screen that logout discarded', async () => {
+    const page = await phone({ user_id: 'ana@example.com' });
+    await openMenuEntry(page, 'Mi tienda');
+    await visible(page, 'page-storedetails').waitFor();
+    await page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')!.open());
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('ion-menu ion-item', { hasText: 'Desconectar' }).click();
+    await expect.poll(() => page.locator('page-storedetails').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { zuvo?: number } | null)?.zuvo)).toBe(0);
+    // Nothing of the app's is left behind in the history: back leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+});

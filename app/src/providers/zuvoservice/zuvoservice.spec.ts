@@ -1,0 +1,108 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+
+import { authTokenInterceptor, ZuvoserviceProvider } from './zuvoservice';
+import { encodeValue } from './query';
+import { statusIs } from './records';
+
+describe('encodeValue', () => {
+  it.each([
+    ['plain', 'Panaderia-Luz_2.0~', 'Panaderia-Luz_2.0~'],
+    ['space', 'a b', 'a%20b'],
+    ['query characters', '&=+#?/', '%26%3D%2B%23%3F%2F'],
+    ['characters encodeURIComponent leaves', "!'()*", '%21%27%28%29%2A'],
+    ['characters the default codec restores', '@:$,;', '%40%3A%24%2C%3B'],
+    ['accents', 'Café Ñ', 'Caf%C3%A9%20%C3%91'],
+    ['emoji', '🍕', '%F0%9F%8D%95'],
+    ['percent', '100%', '100%25'],
+  ])('%s', (_label, value, encoded) => {
+    expect(encodeValue(value)).toBe(encoded);
+    expect(decodeURIComponent(encoded)).toBe(value);
+  });
+});
+
+describe('statusIs', () => {
+  it.each([
+    [{ status: 1 }, '1', true],
+    [{ status: '1' }, '1', true],
+    [{ status: 0 }, '0', true],
+    [{ status: '0' }, '0', true],
+    [{ status: 0 }, '1', false],
+    [{ status: '' }, '0', false],
+    [{ status: null }, '0', false],
+    [{}, '0', false],
+    [null, '1', false],
+  ] as const)('%j is %s: %s', (reply, expected, result) => {
+    expect(statusIs(reply as { status?: unknown }, expected)).toBe(result);
+  });
+});
+
+describe('ZuvoserviceProvider', () => {
+  let service: ZuvoserviceProvider;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([authTokenInterceptor])), provideHttpClientTesting()],
+    });
+    service = TestBed.inject(ZuvoserviceProvider);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  it('sends the parameters in order, encoded, absent values empty, with the one Accept header', () => {
+    service.signup('Café & Té', 'ana+1@example.com', '', "p@ss w=rd!").subscribe();
+    service.ttotalBusiness(40.5, undefined).subscribe();
+    const [signup, nearby] = http.match(() => true);
+    expect(signup.request.urlWithParams).toBe(
+      service.apiUrl + 'signup?user_name=Caf%C3%A9%20%26%20T%C3%A9&email=ana%2B1%40example.com&mobile=&password=p%40ss%20w%3Drd%21',
+    );
+    expect(nearby.request.urlWithParams).toBe(service.apiUrl + 'get_store_list_nearbuy?lat=40.5&lon=');
+    expect(signup.request.method).toBe('GET');
+    expect(signup.request.headers.keys()).toEqual(['Accept']);
+    expect(signup.request.headers.get('Accept')).toBe('application/json');
+    signup.flush('{}');
+    nearby.flush('{}');
+  });
+
+  it('addresses operations without parameters by the endpoint alone', () => {
+    service.storeList().subscribe();
+    http.expectOne(service.apiUrl + 'all_storelist').flush('{"status":"1","result":[]}');
+  });
+
+  it('is cold: nothing before subscribing, one request per subscription, each reply to its own caller', () => {
+    const reply$ = service.getdiscountByid(7);
+    http.expectNone(() => true);
+    const seen: unknown[] = [];
+    reply$.subscribe((r) => seen.push(['a', r.result]));
+    reply$.subscribe((r) => seen.push(['b', r.result]));
+    const [first, second] = http.match(service.apiUrl + 'getdiscountbyid?id=7');
+    second.flush('{"result":2}');
+    first.flush('{"result":1}');
+    expect(seen).toEqual([['b', 2], ['a', 1]]);
+  });
+
+  it.each([
+    ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    ['an HTTP 500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"status":"0"}', { status: 500, statusText: 'Error' })],
+    ['an HTML page with status 200', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>error</html>')],
+    ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('')],
+  ])('delivers %s to the failure handler only', (_label, answer) => {
+    const outcome: string[] = [];
+    service.login('a@b.es', 'x').subscribe({ next: () => outcome.push('next'), error: () => outcome.push('error') });
+    answer(http.expectOne(() => true));
+    expect(outcome).toEqual(['error']);
+  });
+
+  it('adds the stored bearer token to the service\'s requests only', () => {
+    service.isAddress('a@b.es').subscribe();
+    expect(http.expectOne(() => true).request.headers.has('Authorization')).toBe(false);
+    localStorage.setItem('token', 'abc');
+    service.isAddress('a@b.es').subscribe();
+    const req = http.expectOne(() => true);
+    expect(req.request.headers.get('Authorization')).toBe('Bearer abc');
+    req.flush('{}');
+  });
+});

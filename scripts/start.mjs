@@ -1,0 +1,41 @@
+// Starts the product on its embedded defaults: builds the app when its build is missing or stale,
+// then runs the service, which serves the app and the web service on one address.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { settingsFromEnv } from '../app/scripts/settings-env.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const app = join(root, 'app');
+const built = join(app, 'www', 'index.html');
+
+function newest(dir) {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+function stale() {
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  const sources = Math.max(newest(join(app, 'src')), ...['angular.json', 'package.json', 'tsconfig.json'].map((f) => statSync(join(app, f)).mtimeMs));
+  if (sources > builtAt) return true;
+  const stamp = join(app, 'www', '.settings.json');
+  const usedSettings = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+  return usedSettings !== JSON.stringify(settingsFromEnv(process.env));
+}
+
+if (stale()) {
+  console.log('Building the app...');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/server.ts')], { cwd: root, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

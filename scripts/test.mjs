@@ -1,0 +1,47 @@
+// Runs every test: the service's, the app's unit tests, and the browser tests against the real build.
+// Ends with one line "N passed, N failed"; exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = join(root, '.test-output');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const only = process.argv.slice(2);
+const suites = [
+  { name: 'service', cwd: root, cmd: ['npx', 'vitest', 'run', '--config', 'service/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'service.json')}`] },
+  { name: 'app', cwd: join(root, 'app'), cmd: ['npx', 'ng', 'test', '--no-watch', '--reporters', 'json', '--output-file', join(out, 'app.json'), '--reporters', 'default'] },
+  { name: 'browser', cwd: join(root, 'app'), build: true, cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'browser.json')}`] },
+].filter((s) => only.length === 0 || only.includes(s.name));
+
+function run(cmd, cwd) {
+  console.log(`\n$ ${cmd.join(' ')}`);
+  return spawnSync(cmd[0], cmd.slice(1), { cwd, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } }).status;
+}
+
+let passed = 0;
+let failed = 0;
+let broken = [];
+for (const suite of suites) {
+  if (suite.build && run(['npm', 'run', 'build', '-w', 'app'], root) !== 0) {
+    broken.push(`${suite.name} (app build failed)`);
+    continue;
+  }
+  const status = run(suite.cmd, suite.cwd);
+  const report = join(out, `${suite.name}.json`);
+  if (!existsSync(report)) {
+    broken.push(`${suite.name} (no report, exit ${status})`);
+    continue;
+  }
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  passed += result.numPassedTests;
+  failed += result.numFailedTests;
+  if (status !== 0 && result.numFailedTests === 0) broken.push(`${suite.name} (exit ${status})`);
+}
+
+if (broken.length > 0) console.log(`\nSuites that did not finish cleanly: ${broken.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken.length > 0 ? 1 : 0);
