@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { NATIVE_APP_ORIGINS, type Config } from './config';
+import type { Ctx } from './context';
+import { openDatabase } from './db/database';
+import { HttpError } from './lib/errors';
+import { STORED_NAME } from './lib/images';
+import { createMailer, type Mailer } from './lib/mailer';
+import { RateLimiter } from './lib/ratelimit';
+import { logSerializers } from './lib/redact';
+import { StorelistCache } from './storelist';
+import { accountRoutes } from './routes/accounts';
+import { resetRoutes } from './routes/reset';
+import { storeRoutes } from './routes/stores';
+import { offerRoutes } from './routes/offers';
+import { eventRoutes } from './routes/events';
+import { counterRoutes } from './routes/counters';
+
+export interface AppOptions {
+  clock?: () => number;
+  mailer?: Mailer;
+  /** where log lines go; standard output by default */
+  logStream?: Writable;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zuvo: Ctx;
+  }
+}
+
+const MULTIPART_ERRORS: Record<string, [number, string]> = {
+  FST_REQ_FILE_TOO_LARGE: [413, 'file_too_large'],
+  FST_PARTS_LIMIT: [413, 'too_many_parts'],
+  FST_FILES_LIMIT: [400, 'one_picture_only'],
+  FST_FIELDS_LIMIT: [413, 'too_many_fields'],
+  FST_PROTO_VIOLATION: [400, 'bad_field_name'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'multipart_expected'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
+};
+
+export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = opts.clock ?? Date.now;
+  const uploadsDir = path.join(config.dataDir, 'uploads', 'images');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+
+  const app = Fastify({
+    logger: { level: config.logLevel, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  const { db, dialect, file } = await openDatabase(config);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  const imageUrl = (name: string) => (name ? `${config.publicBaseUrl}/uploads/images/${encodeURIComponent(name)}` : '');
+  const ctx: Ctx = {
+    config,
+    db,
+    dialect,
+    dbFile: file,
+    clock,
+    mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+    limiter: new RateLimiter(clock),
+    uploadsDir,
+    storelist: new StorelistCache({ db, clock, timeZone: config.timeZone, imageUrl }),
+    imageUrl,
+  };
+  app.decorate('zuvo', ctx);
+
+  const allowed = new Set([...NATIVE_APP_ORIGINS, ...config.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 1,
+      fields: 30,
+      fieldSize: 8 * 1024,
+      parts: 32,
+      fieldNameSize: 100,
+      headerPairs: 100,
+    },
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ status: '0', message: err.message });
+    const mapped = MULTIPART_ERRORS[(err as FastifyError).code ?? ''];
+    if (mapped) return reply.code(mapped[0]).send({ status: '0', message: mapped[1] });
+    const code = (err as FastifyError).statusCode;
+    if (code && code >= 400 && code < 500) return reply.code(code).send({ status: '0', message: 'bad_request' });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ status: '0', message: 'internal_error' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    req.log.info({ req }, 'not found');
+    return reply.code(404).send({ status: '0', message: 'not_found' });
+  });
+
+  // the built app
+  await app.register(fastifyStatic, { root: config.appDir, index: false, wildcard: true, dotfiles: 'ignore' });
+  app.get('/', async (_req, reply) => {
+    if (fs.existsSync(path.join(config.appDir, 'index.html'))) return reply.sendFile('index.html');
+    return reply.type('text/plain; charset=utf-8').send('The Zuvo app is not built yet: run `npm run build` in the repository root.\n');
+  });
+
+  // pictures: only names the service made
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/images/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    allowedPath: (p) => STORED_NAME.test(p.replace(/^\/+/, '')),
+    maxAge: '7d',
+    immutable: true,
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('content-security-policy', "default-src 'none'");
+    },
+  });
+
+  accountRoutes(app, ctx);
+  resetRoutes(app, ctx);
+  storeRoutes(app, ctx);
+  offerRoutes(app, ctx);
+  eventRoutes(app, ctx);
+  counterRoutes(app, ctx);
+
+  return app;
+}

@@ -1,0 +1,141 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimit {
+  /** attempts allowed per window */
+  max: number;
+  windowSeconds: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** database (SQLite default), uploads and outbox live here */
+  dataDir: string;
+  /** empty: SQLite file in dataDir; postgres://... selects PostgreSQL */
+  databaseUrl: string;
+  seed: boolean;
+  /** built app served at / */
+  appDir: string;
+  /** zone in which offer and event days and hours are read and written */
+  timeZone: string;
+  freeCreditMinutes: number;
+  nearbyRadiusKm: number;
+  /** empty: mail is written to dataDir/outbox as .eml files */
+  smtpUrl: string;
+  mailFrom: string;
+  uploadMaxBytes: number;
+  /** longest side of a stored picture, in pixels */
+  imageMaxSide: number;
+  /** origins allowed besides the native app's own */
+  corsOrigins: string[];
+  /** address the service is reached at, for picture addresses and reset links */
+  publicBaseUrl: string;
+  /** scrypt cost N for new password hashes */
+  scryptCost: number;
+  seedCenter: { lat: number; lon: number };
+  rateLimits: { perAddress: RateLimit; perClient: RateLimit };
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+export const NATIVE_APP_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number between ${min} and ${max}`);
+  }
+  return n;
+}
+
+function num(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a number between ${min} and ${max}`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be 0 or 1`);
+}
+
+function validZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, 'PORT', 8100, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = path.resolve(env.ZUVO_DATA_DIR?.trim() || './data');
+  const databaseUrl = env.DATABASE_URL?.trim() || '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl) && !/^(sqlite|file):/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL or a sqlite: file');
+  }
+  const timeZone = env.ZUVO_TIME_ZONE?.trim() || 'Europe/Madrid';
+  if (!validZone(timeZone)) throw new ConfigError(`ZUVO_TIME_ZONE: unknown zone ${timeZone}`);
+
+  const publicBaseUrl = (env.ZUVO_PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  try {
+    new URL(publicBaseUrl);
+  } catch {
+    throw new ConfigError('ZUVO_PUBLIC_URL must be an absolute URL');
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    seed: flag(env, 'ZUVO_SEED', true),
+    appDir: path.resolve(env.ZUVO_APP_DIR?.trim() || path.join(serviceDir, '..', 'app', 'www')),
+    timeZone,
+    freeCreditMinutes: int(env, 'ZUVO_FREE_CREDIT_MINUTES', 600, 0, 1_000_000),
+    nearbyRadiusKm: num(env, 'ZUVO_NEARBY_RADIUS_KM', 2, 0.01, 500),
+    smtpUrl: env.ZUVO_SMTP_URL?.trim() || '',
+    mailFrom: env.ZUVO_MAIL_FROM?.trim() || 'Zuvo <no-reply@zuvo.invalid>',
+    uploadMaxBytes: int(env, 'ZUVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    imageMaxSide: int(env, 'ZUVO_IMAGE_MAX_SIDE', 1600, 64, 8000),
+    corsOrigins: (env.ZUVO_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    publicBaseUrl,
+    scryptCost: int(env, 'ZUVO_SCRYPT_COST', 2 ** 15, 2, 2 ** 20),
+    seedCenter: {
+      lat: num(env, 'ZUVO_SEED_LAT', 40.4168, -90, 90),
+      lon: num(env, 'ZUVO_SEED_LON', -3.7038, -180, 180),
+    },
+    rateLimits: {
+      perAddress: { max: int(env, 'ZUVO_RATE_PER_ADDRESS', 10, 1, 1_000_000), windowSeconds: 15 * 60 },
+      perClient: { max: int(env, 'ZUVO_RATE_PER_CLIENT', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
+    },
+    logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
+    trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Config } from '../config';
+import type { DB } from './schema';
+import { migrationProvider } from './migrations';
+
+export type DbDialect = 'sqlite' | 'postgres';
+export type Db = Kysely<DB>;
+
+export interface Database_ {
+  db: Db;
+  dialect: DbDialect;
+  /** SQLite file, when the database is one */
+  file: string | null;
+}
+
+// bigint columns and counts come back as numbers
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
+  const url = config.databaseUrl;
+  if (url.startsWith('sqlite:') || url.startsWith('file:')) {
+    return path.resolve(url.replace(/^(sqlite|file):(\/\/)?/, ''));
+  }
+  return path.join(config.dataDir, 'zuvo.sqlite');
+}
+
+export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Database_> {
+  if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    await migrate(db, 'postgres');
+    return { db, dialect: 'postgres', file: null };
+  }
+  const file = sqliteFile(config);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrate(db, 'sqlite');
+  return { db, dialect: 'sqlite', file };
+}
+
+export async function migrate(db: Kysely<any>, dialect: DbDialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}

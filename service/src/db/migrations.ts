@@ -1,0 +1,115 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DbDialect } from './database';
+
+// Written once for both dialects: only the identity column differs.
+export function migrationProvider(dialect: DbDialect): MigrationProvider {
+  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
+  const idCol = (c: any) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+
+  const migrations: Record<string, Migration> = {
+    '001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', id, idCol)
+          .addColumn('email', 'varchar(254)', (c) => c.notNull())
+          .addColumn('email_lower', 'varchar(254)', (c) => c.notNull().unique())
+          .addColumn('user_name', 'varchar(200)', (c) => c.notNull())
+          .addColumn('mobile', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+          .addColumn('password_hash', 'varchar(300)')
+          .addColumn('credit_minutes', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_publisher', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('accounts_credit_not_negative', sql`credit_minutes >= 0`)
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+        await db.schema
+          .createTable('password_resets')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('stores')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().unique().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('store_name', 'varchar(200)', (c) => c.notNull())
+          .addColumn('address', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+          .addColumn('type', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+          .addColumn('cif_no', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+          .addColumn('image', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+          .addColumn('lat', 'double precision')
+          .addColumn('lon', 'double precision')
+          .addColumn('mobile', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('stores_lat_range', sql`lat is null or (lat >= -90 and lat <= 90)`)
+          .addCheckConstraint('stores_lon_range', sql`lon is null or (lon >= -180 and lon <= 180)`)
+          .execute();
+        await db.schema.createIndex('stores_position').on('stores').columns(['lat', 'lon']).execute();
+
+        await db.schema
+          .createTable('offers')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('type', 'varchar(10)', (c) => c.notNull())
+          .addColumn('title', 'varchar(200)', (c) => c.notNull())
+          .addColumn('description', 'varchar(2000)', (c) => c.notNull())
+          .addColumn('price', 'varchar(100)', (c) => c.notNull())
+          .addColumn('set_n_number', 'varchar(20)', (c) => c.notNull())
+          .addColumn('set_m_number', 'varchar(20)', (c) => c.notNull())
+          .addColumn('percentage', 'varchar(20)', (c) => c.notNull())
+          .addColumn('image', 'varchar(100)', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('minutes_charged', 'bigint', (c) => c.notNull())
+          .addColumn('removed_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('offers_type', sql`type in ('n*m', 'n%', 'other')`)
+          .execute();
+        await db.schema.createIndex('offers_account').on('offers').columns(['account_id', 'expires_at']).execute();
+        await db.schema.createIndex('offers_expiry').on('offers').column('expires_at').execute();
+
+        await db.schema
+          .createTable('events')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('title', 'varchar(200)', (c) => c.notNull())
+          .addColumn('description', 'varchar(2000)', (c) => c.notNull())
+          .addColumn('address', 'varchar(500)', (c) => c.notNull())
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lon', 'double precision', (c) => c.notNull())
+          .addColumn('image', 'varchar(100)', (c) => c.notNull())
+          .addColumn('ends_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('events_ends').on('events').column('ends_at').execute();
+
+        await db.schema
+          .createTable('payment_methods')
+          .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+          .addColumn('credit_card', 'integer', (c) => c.notNull())
+          .addColumn('paypal', 'integer', (c) => c.notNull())
+          .addColumn('google_pay', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+  return { getMigrations: async () => migrations };
+}

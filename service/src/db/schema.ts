@@ -1,0 +1,95 @@
+import type { Generated } from 'kysely';
+
+/** Times are epoch milliseconds; booleans are 0/1. */
+export interface AccountTable {
+  id: Generated<number>;
+  email: string;
+  email_lower: string;
+  user_name: string;
+  mobile: string;
+  password_hash: string | null;
+  credit_minutes: number;
+  is_publisher: number;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface PasswordResetTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface StoreTable {
+  id: Generated<number>;
+  account_id: number;
+  store_name: string;
+  address: string;
+  type: string;
+  cif_no: string;
+  image: string;
+  lat: number | null;
+  lon: number | null;
+  mobile: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OfferTable {
+  id: Generated<number>;
+  account_id: number;
+  type: string;
+  title: string;
+  description: string;
+  price: string;
+  set_n_number: string;
+  set_m_number: string;
+  percentage: string;
+  image: string;
+  expires_at: number;
+  /** minutes taken from the credit when published */
+  minutes_charged: number;
+  removed_at: number | null;
+  created_at: number;
+}
+
+export interface EventTable {
+  id: Generated<number>;
+  account_id: number;
+  title: string;
+  description: string;
+  address: string;
+  lat: number;
+  lon: number;
+  image: string;
+  ends_at: number;
+  created_at: number;
+}
+
+export interface PaymentMethodTable {
+  account_id: number;
+  credit_card: number;
+  paypal: number;
+  google_pay: number;
+  updated_at: number;
+}
+
+export interface DB {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  password_resets: PasswordResetTable;
+  stores: StoreTable;
+  offers: OfferTable;
+  events: EventTable;
+  payment_methods: PaymentMethodTable;
+}

@@ -1,0 +1,60 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { HttpError } from './errors';
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp';
+
+/** The format the content itself declares, whatever the client called it. */
+export function sniffPicture(buf: Buffer): PictureFormat | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  return null;
+}
+
+const MAX_INPUT_PIXELS = 50_000_000;
+
+/** Checks and re-encodes a picture as JPEG within maxSide, dropping all metadata. */
+export async function reencodePicture(buf: Buffer, maxSide: number): Promise<Buffer> {
+  const format = sniffPicture(buf);
+  if (!format) throw new HttpError(415, 'not_a_picture');
+  try {
+    const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const meta = await image.metadata();
+    if (meta.format !== format) throw new Error('format mismatch');
+    return await image
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+  } catch {
+    throw new HttpError(415, 'not_a_picture');
+  }
+}
+
+/** File names the service hands out; anything else is never looked up. */
+export const STORED_NAME = /^[a-f0-9]{32}\.jpg$/;
+
+export function newPictureName(): string {
+  return `${crypto.randomBytes(16).toString('hex')}.jpg`;
+}
+
+export async function writePicture(dir: string, data: Buffer): Promise<string> {
+  const name = newPictureName();
+  const tmp = path.join(dir, `.${name}.tmp`);
+  await fs.writeFile(tmp, data, { flag: 'wx' });
+  await fs.rename(tmp, path.join(dir, name));
+  return name;
+}
+
+export async function removePicture(dir: string, name: string): Promise<void> {
+  if (!STORED_NAME.test(name)) return;
+  await fs.rm(path.join(dir, name), { force: true });
+}

@@ -1,0 +1,48 @@
+import { badRequest } from './errors';
+import { text, type Params } from './input';
+import type { OfferFields } from '../repo/offers';
+
+export const KINDS = ['n*m', 'n%', 'other'] as const;
+export type Kind = (typeof KINDS)[number];
+
+export function kindParam(q: Params, name = 'type'): Kind {
+  const t = text(q, name, { max: 10, required: true });
+  if (!(KINDS as readonly string[]).includes(t)) throw badRequest(`${name} must be n*m, n% or other`);
+  return t as Kind;
+}
+
+function wholeNumber(q: Params, name: string): number {
+  const raw = text(q, name, { max: 20 }).trim();
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1) throw badRequest(`${name} must be a whole number from 1`);
+  return Number(raw);
+}
+
+/** "25", "25 %", "12,5" are read as a percentage above 0 and up to 100; the sign is not kept. */
+function percentage(q: Params): string {
+  const raw = text(q, 'percentage', { max: 20 }).trim().replace(/\s*%$/, '').replace(',', '.');
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw)) throw badRequest('percentage must be a number');
+  const n = Number(raw);
+  if (n <= 0 || n > 100) throw badRequest('percentage must be above 0 and up to 100');
+  return String(n);
+}
+
+/** The offer's texts, with "none" in the fields its kind does not use. */
+export function offerFields(q: Params, type: Kind): Omit<OfferFields, 'image'> {
+  const base = {
+    type,
+    title: text(q, 'title', { max: 200, required: true }),
+    description: text(q, 'description', { max: 2000, required: true }),
+    price: text(q, 'price', { max: 100, required: true }),
+    set_n_number: 'none',
+    set_m_number: 'none',
+    percentage: 'none',
+  };
+  if (type === 'n*m') {
+    const n = wholeNumber(q, 'set_n_number');
+    const m = wholeNumber(q, 'set_m_number');
+    if (n <= m) throw badRequest('set_n_number must be more than set_m_number');
+    return { ...base, set_n_number: String(n), set_m_number: String(m) };
+  }
+  if (type === 'n%') return { ...base, percentage: percentage(q) };
+  return base;
+}

@@ -1,0 +1,46 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 200;
+const KEY_LENGTH = 32;
+const R = 8;
+const P = 1;
+
+function maxmem(n: number): number {
+  return 128 * n * R * 2 + 1024 * 1024;
+}
+
+/** Stored form: scrypt$N$r$p$salt$hash (base64url). */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  if (cost < 2 || (cost & (cost - 1)) !== 0) throw new Error('scrypt cost must be a power of two');
+  const salt = crypto.randomBytes(16);
+  const hash = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: cost, r: R, p: P, maxmem: maxmem(cost) });
+  return ['scrypt', cost, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = stored?.split('$') ?? [];
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
+  const expected = Buffer.from(hash, 'base64url');
+  const N = Number(n);
+  const actual = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64url'), expected.length, {
+    N,
+    r: Number(r),
+    p: Number(p),
+    maxmem: maxmem(N) * Number(r) / R,
+  });
+  return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
+}
+
+export function passwordCost(stored: string): number {
+  return Number(stored.split('$')[1]);
+}

@@ -1,0 +1,171 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, OfferTable } from '../db/schema';
+import { chargeCredit, addCredit } from './accounts';
+
+export type Offer = Selectable<OfferTable>;
+type Q = Kysely<DB>;
+
+export type OfferFields = Pick<
+  Offer,
+  'type' | 'title' | 'description' | 'price' | 'set_n_number' | 'set_m_number' | 'percentage' | 'image'
+>;
+
+export function normaliseOffer<T extends Offer>(o: T): T {
+  return {
+    ...o,
+    id: Number(o.id),
+    account_id: Number(o.account_id),
+    expires_at: Number(o.expires_at),
+    minutes_charged: Number(o.minutes_charged),
+    removed_at: o.removed_at === null ? null : Number(o.removed_at),
+    created_at: Number(o.created_at),
+  };
+}
+
+const live = (now: number) => (qb: any) => qb.where('offers.removed_at', 'is', null).where('offers.expires_at', '>', now);
+
+/** Charges the minutes and records the offer together; 'no_credit' when the credit does not hold them. */
+export async function publishOffer(
+  db: Q,
+  input: { accountId: number; fields: OfferFields; expiresAt: number; minutes: number; now: number },
+): Promise<Offer | 'no_credit'> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await chargeCredit(trx, input.accountId, input.minutes))) return 'no_credit' as const;
+    const row = await trx
+      .insertInto('offers')
+      .values({
+        account_id: input.accountId,
+        ...input.fields,
+        expires_at: input.expiresAt,
+        minutes_charged: input.minutes,
+        removed_at: null,
+        created_at: input.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return normaliseOffer(row);
+  });
+}
+
+export async function findOffer(db: Q, id: number): Promise<Offer | null> {
+  const row = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? normaliseOffer(row) : null;
+}
+
+/**
+ * Takes a live offer off the map and gives back its remaining whole minutes.
+ * Answers the minutes given back, or null when the offer was no longer live.
+ */
+export async function removeOffer(db: Q, id: number, now: number, refund: boolean): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const offer = await findOffer(trx, id);
+    if (!offer || offer.removed_at !== null) return null;
+    const res = await trx
+      .updateTable('offers')
+      .set({ removed_at: now })
+      .where('id', '=', id)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return null;
+    if (offer.expires_at <= now) return 0;
+    const back = refund ? Math.min(offer.minutes_charged, Math.floor((offer.expires_at - now) / 60_000)) : 0;
+    if (back > 0) await addCredit(trx, offer.account_id, back);
+    return back;
+  });
+}
+
+export async function liveOffersOf(db: Q, accountId: number, now: number, type?: string): Promise<Offer[]> {
+  let q = db.selectFrom('offers').selectAll().where('account_id', '=', accountId).$call(live(now));
+  if (type) q = q.where('type', '=', type);
+  return (await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map(normaliseOffer);
+}
+
+export async function expiredOffersOf(db: Q, accountId: number, now: number, limit: number): Promise<Offer[]> {
+  const rows = await db
+    .selectFrom('offers')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('removed_at', 'is', null)
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(normaliseOffer);
+}
+
+export async function allOffersOf(db: Q, accountId: number): Promise<Offer[]> {
+  const rows = await db.selectFrom('offers').selectAll().where('account_id', '=', accountId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return rows.map(normaliseOffer);
+}
+
+export async function countLiveOf(db: Q, accountId: number, now: number): Promise<number> {
+  const r = await db.selectFrom('offers').select((eb) => eb.fn.countAll().as('n')).where('account_id', '=', accountId).$call(live(now)).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function countExpiredOf(db: Q, accountId: number, now: number): Promise<number> {
+  const r = await db
+    .selectFrom('offers')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('account_id', '=', accountId)
+    .where('removed_at', 'is', null)
+    .where('expires_at', '<=', now)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Live offers placed on the map: those whose trader has a store with a position. */
+export async function countMapOffers(db: Q, now: number): Promise<number> {
+  const r = await db
+    .selectFrom('offers')
+    .innerJoin('stores', 'stores.account_id', 'offers.account_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .$call(live(now))
+    .where('stores.lat', 'is not', null)
+    .where('stores.lon', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function liveOfferWithEmail(db: Q, id: number, now: number) {
+  const row = await db
+    .selectFrom('offers')
+    .innerJoin('accounts', 'accounts.id', 'offers.account_id')
+    .selectAll('offers')
+    .select('accounts.email')
+    .where('offers.id', '=', id)
+    .$call(live(now))
+    .executeTakeFirst();
+  return row ? { ...normaliseOffer(row), email: row.email } : null;
+}
+
+/** Every live offer of a store with a position, with its store, store by store. */
+export async function mapOffersWithStores(db: Q, now: number) {
+  const rows = await db
+    .selectFrom('offers')
+    .innerJoin('stores', 'stores.account_id', 'offers.account_id')
+    .selectAll('offers')
+    .select([
+      'stores.id as store_id',
+      'stores.store_name',
+      'stores.address',
+      'stores.type as store_type',
+      'stores.cif_no',
+      'stores.image as store_image',
+      'stores.lat',
+      'stores.lon',
+      'stores.mobile',
+    ])
+    .where('offers.removed_at', 'is', null)
+    .where('offers.expires_at', '>', now)
+    .where('stores.lat', 'is not', null)
+    .where('stores.lon', 'is not', null)
+    .orderBy('stores.id')
+    .orderBy('offers.expires_at')
+    .orderBy('offers.id')
+    .execute();
+  return rows.map((r) => ({ ...normaliseOffer(r), store_id: Number(r.store_id), lat: Number(r.lat), lon: Number(r.lon) }));
+}
+
+export type MapOfferRow = Awaited<ReturnType<typeof mapOffersWithStores>>[number];

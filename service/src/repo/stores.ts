@@ -1,0 +1,95 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, StoreTable } from '../db/schema';
+
+export type Store = Selectable<StoreTable>;
+type Q = Kysely<DB>;
+
+export interface StoreInput {
+  store_name: string;
+  address: string;
+  type: string;
+  cif_no: string;
+  mobile: string;
+  lat: number | null;
+  lon: number | null;
+}
+
+function normalise(s: Store): Store {
+  return {
+    ...s,
+    id: Number(s.id),
+    account_id: Number(s.account_id),
+    lat: s.lat === null ? null : Number(s.lat),
+    lon: s.lon === null ? null : Number(s.lon),
+  };
+}
+
+export async function storeOfAccount(db: Q, accountId: number): Promise<Store | null> {
+  const row = await db.selectFrom('stores').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+  return row ? normalise(row) : null;
+}
+
+/**
+ * One store per trader: creates it, or updates the existing one.
+ * Absent coordinates keep the saved ones; image undefined keeps the saved photo.
+ * Answers the store and the photo it replaced, if any.
+ */
+export async function saveStore(
+  db: Q,
+  accountId: number,
+  input: StoreInput,
+  image: string | undefined,
+  now: number,
+): Promise<{ store: Store; replacedImage: string | null; created: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await storeOfAccount(trx, accountId);
+    if (!existing) {
+      const row = await trx
+        .insertInto('stores')
+        .values({ account_id: accountId, ...input, image: image ?? '', created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { store: normalise(row), replacedImage: null, created: true };
+    }
+    const changes: Partial<Store> = { ...input, updated_at: now };
+    if (input.lat === null || input.lon === null) {
+      delete changes.lat;
+      delete changes.lon;
+    }
+    if (image !== undefined) changes.image = image;
+    const row = await trx.updateTable('stores').set(changes).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+    const replaced = image !== undefined && existing.image && existing.image !== image ? existing.image : null;
+    return { store: normalise(row), replacedImage: replaced, created: false };
+  });
+}
+
+export interface StoreWithOwner extends Store {
+  email: string;
+}
+
+export async function storeByOwnerEmail(db: Q, email: string): Promise<StoreWithOwner | null> {
+  const row = await db
+    .selectFrom('stores')
+    .innerJoin('accounts', 'accounts.id', 'stores.account_id')
+    .selectAll('stores')
+    .select('accounts.email')
+    .where('accounts.email_lower', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  return row ? { ...normalise(row), email: row.email } : null;
+}
+
+/** Stores with a position inside the box; callers refine by distance. */
+export async function storesInBox(db: Q, box: { minLat: number; maxLat: number; minLon: number; maxLon: number }) {
+  const rows = await db
+    .selectFrom('stores')
+    .innerJoin('accounts', 'accounts.id', 'stores.account_id')
+    .selectAll('stores')
+    .select('accounts.email')
+    .where('stores.lat', '>=', box.minLat)
+    .where('stores.lat', '<=', box.maxLat)
+    .where('stores.lon', '>=', box.minLon)
+    .where('stores.lon', '<=', box.maxLon)
+    .orderBy('stores.id')
+    .execute();
+  return rows.map((r) => ({ ...normalise(r), email: r.email }));
+}
