@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import type { Mail } from '../src/lib/mailer';
+
+export const API = '/index.php/Webservice/';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dir: string;
+  config: Config;
+  clock: { now: number };
+  mails: Mail[];
+  logs: string[];
+  uploads(): string[];
+  close(): Promise<void>;
+}
+
+/** 2030-03-10 10:00 in Madrid */
+export const T0 = Date.UTC(2030, 2, 10, 9, 0);
+
+export async function makeApp(
+  overrides: Partial<Config> = {},
+  opts: { realMailer?: boolean; captureLogs?: boolean } = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir: dir,
+    appDir: path.join(dir, 'www'),
+    seed: false,
+    scryptCost: 2 ** 10,
+    logLevel: opts.captureLogs ? 'info' : 'silent',
+    publicBaseUrl: 'http://zuvo.test',
+    ...overrides,
+  };
+  const clock = { now: T0 };
+  const mails: Mail[] = [];
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const app = await buildApp(config, {
+    clock: () => clock.now,
+    mailer: opts.realMailer ? undefined : { send: async (m) => void mails.push(m) },
+    logStream: opts.captureLogs ? logStream : undefined,
+  });
+  const uploadsDir = path.join(dir, 'uploads', 'images');
+  return {
+    app,
+    dir,
+    config,
+    clock,
+    mails,
+    logs,
+    uploads: () => fs.readdirSync(uploadsDir).sort(),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function qs(params: Record<string, string | number>): string {
+  return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+}
+
+export async function get(app: FastifyInstance, name: string, params: Record<string, string | number> = {}, token?: string) {
+  const res = await app.inject({
+    method: 'GET',
+    url: `${API}${name}${Object.keys(params).length ? `?${qs(params)}` : ''}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: res.statusCode, body: res.json() as any, res };
+}
+
+export async function trader(app: FastifyInstance, email: string, password = 'secreto1', userName = 'Tienda'): Promise<string> {
+  const s = await get(app, 'signup', { user_name: userName, email, mobile: '', password });
+  if (s.body.message !== 'Gracias por registrarte') throw new Error(`signup failed: ${JSON.stringify(s.body)}`);
+  const l = await get(app, 'login', { email, password });
+  if (l.body.message !== 'successfull') throw new Error('login failed');
+  return l.body.token as string;
+}
+
+export interface FilePart {
+  name?: string;
+  filename?: string;
+  contentType?: string;
+  data: Buffer;
+}
+
+/** A multipart body as the app's uploader sends it: text fields and one file part "image". */
+export function multipart(fields: Record<string, string>, file?: FilePart) {
+  const boundary = '----zuvotest' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name ?? 'image'}"; filename="${file.filename ?? '1569000000000.jpg'}"\r\n` +
+          `Content-Type: ${file.contentType ?? 'multipart/form-data'}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const payload = Buffer.concat(chunks);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(payload.length) } };
+}
+
+export async function upload(
+  app: FastifyInstance,
+  name: string,
+  fields: Record<string, string>,
+  file: FilePart | undefined,
+  token?: string,
+) {
+  const { payload, headers } = multipart(fields, file);
+  const res = await app.inject({
+    method: 'POST',
+    url: API + name,
+    payload,
+    headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  let body: any;
+  try {
+    body = res.json();
+  } catch {
+    body = res.body;
+  }
+  return { status: res.statusCode, body };
+}
+
+let tinyCache: Buffer | null = null;
+export async function tinyJpeg(): Promise<Buffer> {
+  tinyCache ??= await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+  return tinyCache;
+}
+
+export async function picture(): Promise<FilePart> {
+  return { data: await tinyJpeg() };
+}
+
+/** Offer fields as the creation screens send them. */
+export function offerForm(user: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    image: '1569000000000.jpg',
+    description: 'Dos por uno en pan',
+    title: 'Pan',
+    set_n_number: '2',
+    set_m_number: '1',
+    percentage: 'none',
+    user_id: user,
+    date: '2030-03-10',
+    time: '11:30',
+    type: 'n*m',
+    price: '1.20',
+    ...extra,
+  };
+}
+
+export async function storeFor(app: FastifyInstance, email: string, token: string, extra: Record<string, string | number> = {}) {
+  const r = await get(
+    app,
+    'add_store',
+    {
+      user_id: email,
+      store_name: 'La Tienda',
+      address: 'Calle Mayor 1',
+      type: 'bakery',
+      cif_no: 'B12345678',
+      image: '',
+      lat: 40.4168,
+      lon: -3.7038,
+      mobile: '600000000',
+      ...extra,
+    },
+    token,
+  );
+  if (r.body.status !== '1') throw new Error('store not saved');
+}

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
+
+const ME = 'ana@tienda.es';
+let t: TestApp;
+let token: string;
+
+async function credit(): Promise<number> {
+  return Number((await get(t.app, 'get_profile', { user_id: ME }, token)).body.result.time);
+}
+
+async function publish(extra: Record<string, string> = {}, omit: string[] = []) {
+  const fields = offerForm(ME, extra);
+  for (const k of omit) delete fields[k];
+  return upload(t.app, 'add_discount', fields, await picture(), token);
+}
+
+beforeEach(async () => {
+  t = await makeApp({ freeCreditMinutes: 600 });
+  token = await trader(t.app, ME);
+  await storeFor(t.app, ME, token);
+});
+afterEach(() => t.close());
+
+describe('bag of hours', () => {
+  it('takes the minutes until expiry, read in the service zone, and shows the rest in hours', async () => {
+    // 10:00 in Madrid; expiry 11:30 Madrid is 90 minutes away
+    const r = await publish({ date: '2030-03-10', time: '11:30' });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ status: '1', minutes_charged: 90 });
+    expect(await credit()).toBe(510);
+    const c = await get(t.app, 'get_credit_timming', { email: ME }, token);
+    expect(c.body).toEqual({ status: '1', total_time: '8.5', time: '510' });
+    expect(t.uploads()).toHaveLength(1);
+  });
+
+  it('rounds a part minute up', async () => {
+    t.clock.now += 20_000;
+    await publish({ time: '11:30' });
+    expect(await credit()).toBe(510);
+  });
+
+  it.each([
+    ['an hour in the past', { time: '09:59' }, []],
+    ['this very minute', { time: '10:00' }, []],
+    ['an earlier day', { date: '2019-09-19' }, []],
+    ['no day', {}, ['date']],
+    ['no hour', {}, ['time']],
+    ['an empty hour', { time: '' }, []],
+    ['an unreadable day', { date: '10/03/2030' }, []],
+    ['a day that does not exist', { date: '2030-02-30' }, []],
+    ['an hour out of range', { time: '25:10' }, []],
+  ])('answers time_past for %s and changes nothing', async (_label, extra, omit) => {
+    const r = await publish(extra as Record<string, string>, omit as string[]);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ status: '0', message: 'time_past' });
+    expect(await credit()).toBe(600);
+    expect(t.uploads()).toEqual([]);
+    expect((await get(t.app, 'number_total_discounts')).body.result).toBe(0);
+  });
+
+  it('answers no_credit when the minutes exceed the credit, and 600 exactly still fits', async () => {
+    const over = await publish({ time: '20:01' });
+    expect(over.body).toEqual({ status: '0', message: 'no_credit' });
+    expect(await credit()).toBe(600);
+    expect(t.uploads()).toEqual([]);
+    const exact = await publish({ time: '20:00' });
+    expect(exact.body.status).toBe('1');
+    expect(await credit()).toBe(0);
+    expect((await get(t.app, 'get_credit_timming', { email: ME }, token)).body.total_time).toBe('0');
+  });
+
+  it('gives back the remaining whole minutes on delete and answers the remaining offers of that kind', async () => {
+    const a = await publish({ time: '12:00', title: 'A' });
+    const b = await publish({ time: '12:00', title: 'B' });
+    await publish({ time: '12:00', title: 'C', type: 'n%', percentage: '20', set_n_number: 'none', set_m_number: 'none' });
+    expect(await credit()).toBe(600 - 3 * 120);
+    t.clock.now += 30 * 60_000 + 30_000; // 89.5 minutes left
+    const d = await get(t.app, 'delete_discount_by_id', { discount_id: a.body.discount_id }, token);
+    expect(d.status).toBe(200);
+    expect(d.body).toMatchObject({ status: '1', refunded_minutes: 89 });
+    expect(d.body.result.map((o: any) => o.title)).toEqual(['B']);
+    expect(await credit()).toBe(240 + 89);
+    // a second delete gives nothing back
+    const again = await get(t.app, 'delete_discount_by_id', { discount_id: a.body.discount_id }, token);
+    expect(again.body).toMatchObject({ status: '0', message: 'not_live' });
+    expect(await credit()).toBe(329);
+    const live = await get(t.app, 'get_discount_life', { user_id: ME }, token);
+    expect(live.body).toEqual({ status: '1', live_count: 2, count: 2 });
+    void b;
+  });
+
+  it('50 concurrent publishes against credit for 10 give exactly 10', async () => {
+    // 600 minutes, 60 each
+    const pic = await picture();
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => upload(t.app, 'add_discount', offerForm(ME, { time: '11:00', title: `T${i}` }), pic, token)),
+    );
+    const published = replies.filter((r) => r.body.status === '1');
+    expect(published).toHaveLength(10);
+    expect(replies.filter((r) => r.body.message === 'no_credit')).toHaveLength(40);
+    expect(await credit()).toBe(0);
+    expect(t.uploads()).toHaveLength(10);
+    expect((await get(t.app, 'get_discount_life', { user_id: ME }, token)).body.live_count).toBe(10);
+  });
+});
+
+describe('offer fields', () => {
+  it.each([
+    ['n*m without N', { set_n_number: '' }],
+    ['n*m with N in words', { set_n_number: 'dos' }],
+    ['n*m with N not above M', { set_n_number: '1', set_m_number: '1' }],
+    ['n% without a percentage', { type: 'n%', percentage: '' }],
+    ['n% above 100', { type: 'n%', percentage: '120' }],
+    ['an unknown kind', { type: '2x1' }],
+    ['an empty title', { title: '' }],
+    ['a missing price', { price: '' }],
+  ])('refuses %s with 400 and takes nothing', async (_l, extra) => {
+    const r = await publish(extra);
+    expect(r.status).toBe(400);
+    expect(typeof r.body.message).toBe('string');
+    expect(await credit()).toBe(600);
+    expect(t.uploads()).toEqual([]);
+  });
+
+  it('keeps "none" in the fields a kind does not use, and reads a percentage with its sign', async () => {
+    await publish({ type: 'n%', percentage: '25 %', set_n_number: '7', set_m_number: '3' });
+    await publish({ type: 'other', set_n_number: '2', percentage: '10' });
+    const pct = (await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n%' }, token)).body.result[0];
+    expect(pct).toMatchObject({ percentage: '25', set_n_number: 'none', set_m_number: 'none' });
+    const other = (await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'other' }, token)).body.result[0];
+    expect(other).toMatchObject({ percentage: 'none', set_n_number: 'none', set_m_number: 'none' });
+  });
+});
+
+describe('reading offers', () => {
+  it('gives live offers with complete picture addresses and the expiry as local text', async () => {
+    const p = await publish({ date: '2030-03-10', time: '11:30' });
+    const list = await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n*m' }, token);
+    expect(list.body.status).toBe('1');
+    expect(list.body.result).toHaveLength(1);
+    const rec = list.body.result[0];
+    expect(rec).toMatchObject({
+      discount_id: p.body.discount_id,
+      type: 'n*m',
+      title: 'Pan',
+      set_n_number: '2',
+      set_m_number: '1',
+      percentage: 'none',
+      expiration_date_time: '2030-03-10 11:30',
+    });
+    expect(rec.image).toMatch(/^http:\/\/zuvo\.test\/uploads\/images\/[a-f0-9]{32}\.jpg$/);
+    const img = await t.app.inject({ method: 'GET', url: new URL(rec.image).pathname });
+    expect(img.statusCode).toBe(200);
+
+    const byId = await get(t.app, 'getdiscountbyid', { id: p.body.discount_id });
+    expect(byId.body.status).toBe('1');
+    expect(byId.body.result[0]).toMatchObject({ ...rec, email: ME });
+  });
+
+  it('answers status 0 and an empty result for an expired or unknown id', async () => {
+    const p = await publish({ time: '10:30' });
+    expect((await get(t.app, 'getdiscountbyid', { id: '999' })).body).toMatchObject({ status: '0', result: [] });
+    t.clock.now += 31 * 60_000;
+    expect((await get(t.app, 'getdiscountbyid', { id: p.body.discount_id })).body).toMatchObject({ status: '0', result: [] });
+    expect((await get(t.app, 'getdiscountbyid', { id: 'abc' })).status).toBe(400);
+  });
+
+  it('lists the ten most recently expired offers with bare picture names, and counts them', async () => {
+    for (let i = 0; i < 12; i++) await publish({ time: `10:${String(10 + i).padStart(2, '0')}`, title: `E${i}` });
+    await publish({ time: '12:00', title: 'still live' });
+    t.clock.now += 30 * 60_000;
+    const past = await get(t.app, 'get_discount', { user_id: ME }, token);
+    expect(past.body.result.map((o: any) => o.title)).toEqual(['E11', 'E10', 'E9', 'E8', 'E7', 'E6', 'E5', 'E4', 'E3', 'E2']);
+    expect(past.body.result[0].image).toMatch(/^[a-f0-9]{32}\.jpg$/);
+    expect((await get(t.app, 'get_discount_exp', { user_id: ME }, token)).body).toEqual({ status: '1', exp_count: 12 });
+    expect((await get(t.app, 'get_discount_life', { user_id: ME }, token)).body.live_count).toBe(1);
+    const history = await get(t.app, 'discount_history', { user_id: ME }, token);
+    expect(history.body.result).toHaveLength(13);
+  });
+
+  it('finds offers by word, ignoring case and accents in case, with % and _ matching themselves', async () => {
+    await publish({ title: 'Menú del DÍA', description: 'primero y segundo' });
+    await publish({ title: '100% algodón', description: 'camisetas' });
+    await publish({ title: 'Oferta', description: 'precio final rebajado' });
+    const titles = async (word: string) =>
+      (await get(t.app, 'filterdiscount', { type: word })).body.result.flatMap((s: any) => s.discount.map((d: any) => d.title)).sort();
+    expect(await titles('menú del día')).toEqual(['Menú del DÍA']);
+    expect(await titles('SEGUNDO')).toEqual(['Menú del DÍA']);
+    expect(await titles('%')).toEqual(['100% algodón']);
+    expect(await titles('0%')).toEqual(['100% algodón']);
+    expect(await titles('1%d')).toEqual([]);
+    expect(await titles('o_f')).toEqual([]);
+    expect(await titles('o final')).toEqual(['Oferta']);
+    expect(await titles('')).toEqual(['100% algodón', 'Menú del DÍA', 'Oferta']);
+    const none = await get(t.app, 'filterdiscount', { type: 'zapatos' });
+    expect(none.body).toEqual({ status: '0', result: [] });
+  });
+});
