@@ -87,6 +87,8 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(multipart, {
+    // hand over file names as sent, so that a name with a path is refused rather than trimmed
+    preservePath: true,
     limits: {
       fileSize: config.uploadMaxBytes,
       files: 1,
