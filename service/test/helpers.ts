@@ -70,7 +70,7 @@ export async function makeApp(
 }
 
 export function qs(params: Record<string, string | number>): string {
-  return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  return new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
 
 export async function get(app: FastifyInstance, name: string, params: Record<string, string | number> = {}, token?: string) {

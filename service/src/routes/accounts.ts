@@ -45,19 +45,22 @@ export function accountRecord(a: Account) {
   };
 }
 
-function limit(ctx: Ctx, req: FastifyRequest, action: string, email: string | null): void {
+function limitClient(ctx: Ctx, req: FastifyRequest, action: string): void {
   ctx.limiter.hit(`${action}:client:${req.ip}`, ctx.config.rateLimits.perClient);
-  if (email) ctx.limiter.hit(`${action}:address:${email.toLowerCase()}`, ctx.config.rateLimits.perAddress);
+}
+
+function limitAddress(ctx: Ctx, action: string, email: string): void {
+  ctx.limiter.hit(`${action}:address:${email.toLowerCase()}`, ctx.config.rateLimits.perAddress);
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, 'signup', async (q, req) => {
-    limit(ctx, req, 'signup', null);
+    limitClient(ctx, req, 'signup');
     const userName = text(q, 'user_name', { max: 200, required: true });
     const email = emailParam(q, 'email');
     const mobile = text(q, 'mobile', { max: 40 }).trim();
     const password = passwordParam(q, 'password');
-    limit(ctx, req, 'signup', email);
+    limitAddress(ctx, 'signup', email);
     if (await findAccountByEmail(ctx.db, email)) return none({ message: 'El correo ya existe' });
     const account = await createAccount(ctx.db, {
       email,
@@ -72,10 +75,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   endpoint(app, 'login', async (q, req) => {
-    limit(ctx, req, 'login', null);
+    limitClient(ctx, req, 'login');
     const email = normaliseEmail(text(q, 'email', { max: 254, required: true }));
     const password = text(q, 'password', { max: PASSWORD_MAX, required: true });
-    limit(ctx, req, 'login', email);
+    limitAddress(ctx, 'login', email);
     const account = await findAccountByEmail(ctx.db, email);
     if (!account?.password_hash) {
       // as much work as a wrong password
@@ -95,9 +98,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   endpoint(app, 'loginforgot', async (q, req) => {
-    limit(ctx, req, 'loginforgot', null);
+    limitClient(ctx, req, 'loginforgot');
     const email = emailParam(q, 'email');
-    limit(ctx, req, 'loginforgot', email);
+    limitAddress(ctx, 'loginforgot', email);
     const account = await findAccountByEmail(ctx.db, email);
     if (!account) return none({ message: 'El correo no existe' });
     const token = newToken();

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword, passwordCost, verifyPassword } from '../src/lib/passwords';
+import { loadConfig } from '../src/config';
+import { get, makeApp, qs, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp({ freeCreditMinutes: 120 });
+});
+afterEach(() => t.close());
+
+const signup = (p: Record<string, string>) => get(t.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1', ...p });
+
+describe('signup', () => {
+  it('creates the account with the free credit, once per address whatever its case', async () => {
+    expect((await signup({})).body).toEqual({ status: '1', message: 'Gracias por registrarte' });
+    const again = await signup({ email: 'PEPE@Bar.es' });
+    expect(again.status).toBe(200);
+    expect(again.body.status).toBe('0');
+    expect(again.body.message).not.toBe('Gracias por registrarte');
+    const login = await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' });
+    expect(login.body.result.time).toBe('120');
+    const row = await t.app.zuvo.db.selectFrom('accounts').selectAll().executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('secreto1');
+  });
+
+  it.each([
+    ['an invalid e-mail', { email: 'pepe@bar' }],
+    ['a blank before the @', { email: 'pe pe@bar.es' }],
+    ['a 5-character password', { password: '12345' }],
+    ['no password', { password: '' }],
+    ['no business name', { user_name: '' }],
+  ])('refuses %s with 400', async (_l, p) => {
+    const r = await signup(p);
+    expect(r.status).toBe(400);
+    expect(r.body.status).toBe('0');
+    expect(await t.app.zuvo.db.selectFrom('accounts').select('id').execute()).toEqual([]);
+  });
+
+  it('keeps values with spaces, & = + # and accents intact', async () => {
+    const pass = 'a&b=c+d #ñ';
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/index.php/Webservice/signup?${qs({ user_name: 'Café & Té = +#', email: 'x@y.es', mobile: '', password: pass })}`.replace(/\+/g, '%20'),
+    });
+    expect(res.json().message).toBe('Gracias por registrarte');
+    const l = await get(t.app, 'login', { email: 'x@y.es', password: pass });
+    expect(l.body.result.user_name).toBe('Café & Té = +#');
+  });
+});
+
+describe('login', () => {
+  beforeEach(async () => {
+    await signup({});
+  });
+
+  it('answers successfull with the record and a token, and no secret', async () => {
+    const r = await get(t.app, 'login', { email: ' Pepe@Bar.es ', password: 'secreto1' });
+    expect(r.body).toMatchObject({ status: '1', message: 'successfull', result: { email: 'pepe@bar.es', user_name: 'Bar Pepe', time: '120' } });
+    expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(r.body.result)).not.toMatch(/scrypt|secreto1|hash|token/);
+    const stored = await t.app.zuvo.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow();
+    expect(stored.token_hash).not.toContain(r.body.token);
+  });
+
+  it('gives the same refusal for a wrong password and an unknown address', async () => {
+    const wrong = await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto2' });
+    const unknown = await get(t.app, 'login', { email: 'nadie@bar.es', password: 'secreto1' });
+    expect(wrong.status).toBe(200);
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.body.message).not.toBe('successfull');
+    expect(wrong.body.token).toBeUndefined();
+  });
+
+  it('limits attempts per address and per client', async () => {
+    const limited = await makeApp({ rateLimits: { perAddress: { max: 3, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await get(limited.app, 'login', { email: 'a@b.es', password: 'xxxxxx' })).status);
+      expect(codes).toEqual([200, 200, 200, 429]);
+      // another address from the same client: the client budget runs out at 5
+      codes.length = 0;
+      for (let i = 0; i < 2; i++) codes.push((await get(limited.app, 'login', { email: 'c@d.es', password: 'xxxxxx' })).status);
+      expect(codes).toEqual([200, 429]);
+      limited.clock.now += 61_000;
+      expect((await get(limited.app, 'login', { email: 'a@b.es', password: 'xxxxxx' })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('password recovery', () => {
+  beforeEach(async () => {
+    await signup({});
+  });
+
+  function linkOf(text: string): URL {
+    const m = /(http:\/\/zuvo\.test\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(text);
+    if (!m) throw new Error('no link');
+    return new URL(m[1]!);
+  }
+
+  it('mails a one-time link that sets a new password and ends the sessions', async () => {
+    const session = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
+    const r = await get(t.app, 'loginforgot', { email: 'pepe@bar.es' });
+    expect(r.body).toEqual({ status: '1', message: 'Correo enviado' });
+    expect(t.mails).toHaveLength(1);
+    expect(t.mails[0]!.to).toBe('pepe@bar.es');
+    expect(t.mails[0]!.text).not.toContain('secreto1');
+    const link = linkOf(t.mails[0]!.text);
+
+    const page = await t.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<form');
+    const post = (body: Record<string, string>) =>
+      t.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() });
+    const token = link.searchParams.get('token')!;
+    expect((await post({ token, password: 'nueva12', password2: 'otra123' })).statusCode).toBe(400);
+    expect((await post({ token, password: 'nueva12', password2: 'nueva12' })).statusCode).toBe(200);
+    expect((await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.message).not.toBe('successfull');
+    expect((await get(t.app, 'login', { email: 'pepe@bar.es', password: 'nueva12' })).body.message).toBe('successfull');
+    expect((await get(t.app, 'get_profile', { user_id: 'pepe@bar.es' }, session)).status).toBe(401);
+    // used once
+    expect((await post({ token, password: 'tercera', password2: 'tercera' })).statusCode).toBe(410);
+  });
+
+  it('lets the link lapse after an hour', async () => {
+    await get(t.app, 'loginforgot', { email: 'pepe@bar.es' });
+    const link = linkOf(t.mails[0]!.text);
+    t.clock.now += 60 * 60_000 + 1;
+    expect((await t.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(410);
+  });
+
+  it('answers another message for an unknown address and sends nothing', async () => {
+    const r = await get(t.app, 'loginforgot', { email: 'nadie@bar.es' });
+    expect(r.body.status).toBe('0');
+    expect(r.body.message).not.toBe('Correo enviado');
+    expect(t.mails).toEqual([]);
+  });
+
+  it('writes the mail to the outbox when no mail server is set', async () => {
+    const real = await makeApp({}, { realMailer: true });
+    try {
+      await get(real.app, 'signup', { user_name: 'X', email: 'x@y.es', mobile: '', password: 'secreto1' });
+      expect((await get(real.app, 'loginforgot', { email: 'x@y.es' })).body.message).toBe('Correo enviado');
+      const outbox = path.join(real.dir, 'outbox');
+      const files = fs.readdirSync(outbox);
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/\.eml$/);
+      const eml = fs.readFileSync(path.join(outbox, files[0]!), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      expect(eml).toMatch(/^To: x@y\.es\r?$/m);
+      expect(eml).toContain('reset-password?token=');
+    } finally {
+      await real.close();
+    }
+  });
+});
+
+describe('account changes', () => {
+  it('changes e-mail and password together, with the sign-up checks', async () => {
+    await signup({});
+    await signup({ email: 'otro@bar.es' });
+    const token = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
+    const upd = (p: Record<string, string>) => get(t.app, 'update_email_password', { user_id: 'pepe@bar.es', email: 'nuevo@bar.es', password: 'nueva12', ...p }, token);
+    expect((await upd({ password: '123' })).status).toBe(400);
+    expect((await upd({ email: 'mal' })).status).toBe(400);
+    expect((await upd({ email: 'OTRO@bar.es' })).body.status).toBe('0');
+    expect((await upd({})).body).toEqual({ status: '1', message: 'Thank you for Email And Password Update' });
+    expect((await get(t.app, 'login', { email: 'nuevo@bar.es', password: 'nueva12' })).body.message).toBe('successfull');
+    expect((await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.message).not.toBe('successfull');
+  });
+
+  it('marks event publishers with result "0" and everyone else with "1"', async () => {
+    await signup({});
+    const token = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
+    expect((await get(t.app, 'get_admins', { user_id: 'pepe@bar.es' }, token)).body.result).toBe('1');
+    await t.app.zuvo.db.updateTable('accounts').set({ is_publisher: 1 }).execute();
+    expect((await get(t.app, 'get_admins', { user_id: 'pepe@bar.es' }, token)).body.result).toBe('0');
+  });
+});
+
+describe('password hashes', () => {
+  it('use scrypt with N=2^15 in production and verify only the right password', async () => {
+    const cost = loadConfig({}).scryptCost;
+    expect(cost).toBe(2 ** 15);
+    const hash = await hashPassword('contraseña', cost);
+    expect(hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(passwordCost(hash)).toBe(32768);
+    expect(await verifyPassword('contraseña', hash)).toBe(true);
+    expect(await verifyPassword('contraseñA', hash)).toBe(false);
+    expect(await hashPassword('contraseña', cost)).not.toBe(hash);
+  });
+});
