@@ -58,7 +58,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
 
-  const { db, dialect, file } = await openDatabase(config);
+  const { db, dialect, file, externalVersion } = await openDatabase(config);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -73,7 +73,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
     limiter: new RateLimiter(clock),
     uploadsDir,
-    storelist: new StorelistCache({ db, clock, timeZone: config.timeZone, imageUrl }),
+    storelist: new StorelistCache({ db, externalVersion, clock, timeZone: config.timeZone, imageUrl }),
     imageUrl,
   };
   app.decorate('zuvo', ctx);

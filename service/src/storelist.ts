@@ -30,10 +30,15 @@ export interface Built {
   /** first offer expiry after the build: the reply is stale from then on */
   validUntil: number;
   version: number;
+  external: number;
 }
+
+const MAX_AGE_MS = 10_000;
 
 export interface StorelistDeps {
   db: Db;
+  /** a counter other processes' commits move; without one, a build is trusted for MAX_AGE_MS */
+  externalVersion: (() => number) | null;
   clock: () => number;
   timeZone: string;
   imageUrl(name: string): string;
@@ -91,8 +96,9 @@ export class StorelistCache {
 
   async get(): Promise<Built> {
     const now = this.deps.clock();
+    const external = this.deps.externalVersion?.() ?? 0;
     const b = this.built;
-    if (b && b.version === this.version && now < b.validUntil) return b;
+    if (b && b.version === this.version && now < b.validUntil && b.external === external) return b;
     if (this.building && this.building.version === this.version) return this.building.promise;
     const version = this.version;
     const promise = this.build(version).finally(() => {
@@ -106,9 +112,10 @@ export class StorelistCache {
 
   private async build(version: number): Promise<Built> {
     const now = this.deps.clock();
+    const external = this.deps.externalVersion?.() ?? 0;
     const rows = await mapOffersWithStores(this.deps.db, now);
     const stores = groupMapStores(rows, this.deps);
-    let validUntil = Number.POSITIVE_INFINITY;
+    let validUntil = this.deps.externalVersion ? Number.POSITIVE_INFINITY : now + MAX_AGE_MS;
     for (const r of rows) if (r.expires_at < validUntil) validUntil = r.expires_at;
     const identity = Buffer.from(JSON.stringify(listReply(stores)));
     const [gz, br] = await Promise.all([
@@ -122,7 +129,7 @@ export class StorelistCache {
       }),
     ]);
     const etag = `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
-    return { stores, identity, gzip: gz, br, etag, validUntil, version };
+    return { stores, identity, gzip: gz, br, etag, validUntil, version, external };
   }
 }
 

@@ -15,6 +15,8 @@ export interface Database_ {
   dialect: DbDialect;
   /** SQLite file, when the database is one */
   file: string | null;
+  /** changes when another connection (an operator command) has committed; SQLite only */
+  externalVersion: (() => number) | null;
 }
 
 // bigint columns and counts come back as numbers
@@ -33,7 +35,7 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
-    return { db, dialect: 'postgres', file: null };
+    return { db, dialect: 'postgres', file: null, externalVersion: null };
   }
   const file = sqliteFile(config);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -44,7 +46,7 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', file };
+  return { db, dialect: 'sqlite', file, externalVersion: () => Number(sqlite.pragma('data_version', { simple: true })) };
 }
 
 export async function migrate(db: Kysely<any>, dialect: DbDialect): Promise<void> {

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ConfigError, loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { addCredit, findAccountByEmail, setPublisher } from './repo/accounts';
+import { findOffer, removeOffer } from './repo/offers';
+
+const USAGE = `zuvo-admin: operator commands on the database named by ZUVO_DATA_DIR / DATABASE_URL
+
+  publisher grant <email>      let the account publish events
+  publisher revoke <email>     take event publishing away
+  credit add <email> <minutes> add minutes to the account's credit
+  offer remove <id> [--refund] take an offer off the map (--refund gives its remaining minutes back)
+  backup <file>                copy the SQLite database to <file> while the service runs
+`;
+
+class UsageError extends Error {}
+
+export async function runAdmin(args: string[], env: Record<string, string | undefined>, out: (line: string) => void): Promise<void> {
+  const [cmd, sub, ...rest] = args;
+  const config = loadConfig(env);
+  const { db, dialect, file } = await openDatabase(config);
+  try {
+    const account = async (email: string | undefined) => {
+      if (!email) throw new UsageError('an e-mail address is needed');
+      const a = await findAccountByEmail(db, email);
+      if (!a) throw new UsageError(`no account for ${email}`);
+      return a;
+    };
+
+    if (cmd === 'publisher' && (sub === 'grant' || sub === 'revoke')) {
+      const a = await account(rest[0]);
+      await setPublisher(db, a.id, sub === 'grant');
+      out(`${a.email}: ${sub === 'grant' ? 'may publish events' : 'may no longer publish events'}`);
+    } else if (cmd === 'credit' && sub === 'add') {
+      const a = await account(rest[0]);
+      const minutes = Number(rest[1]);
+      if (!Number.isInteger(minutes) || minutes <= 0 || minutes > 1_000_000) throw new UsageError('minutes must be a whole number above 0');
+      await addCredit(db, a.id, minutes);
+      const after = await findAccountByEmail(db, a.email);
+      out(`${a.email}: credit ${after?.credit_minutes} minutes`);
+    } else if (cmd === 'offer' && sub === 'remove') {
+      const id = Number(rest[0]);
+      if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('an offer id is needed');
+      if (!(await findOffer(db, id))) throw new UsageError(`no offer ${id}`);
+      const back = await removeOffer(db, id, Date.now(), rest.includes('--refund'));
+      out(back === null ? `offer ${id} was already off the map` : `offer ${id} removed${back ? `, ${back} minutes given back` : ''}`);
+    } else if (cmd === 'backup' && sub) {
+      if (dialect !== 'sqlite' || !file) throw new UsageError('backup copies the SQLite database; for PostgreSQL use pg_dump');
+      const target = path.resolve(sub);
+      if (fs.existsSync(target)) throw new UsageError(`${target} exists already`);
+      const source = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        await source.backup(target);
+      } finally {
+        source.close();
+      }
+      out(`database copied to ${target}`);
+    } else {
+      throw new UsageError(USAGE);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  runAdmin(process.argv.slice(2), process.env, (l) => console.log(l)).catch((err) => {
+    if (err instanceof UsageError || err instanceof ConfigError) {
+      console.error(err.message.trimEnd());
+      process.exit(2);
+    }
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { formatLocal, parseLocal } from './time';
+import { minutesToHoursText } from './units';
+import { isValidEmail } from './email';
+import { chooseEncoding } from '../storelist';
+
+describe('local day and hour', () => {
+  it.each([
+    ['2030-01-15', '10:00', '2030-01-15T09:00:00.000Z'], // winter, UTC+1
+    ['2030-07-15', '10:00', '2030-07-15T08:00:00.000Z'], // summer, UTC+2
+    ['2030-03-31', '01:59', '2030-03-31T00:59:00.000Z'], // just before the spring change
+    ['2030-03-31', '03:00', '2030-03-31T01:00:00.000Z'], // just after it
+    ['2030-10-27', '04:00', '2030-10-27T03:00:00.000Z'], // after the autumn change
+    ['2030-12-31', '23:59', '2030-12-31T22:59:00.000Z'],
+  ])('reads %s %s in Madrid as %s and writes it back', (date, time, iso) => {
+    const at = parseLocal(date, time, 'Europe/Madrid');
+    expect(new Date(at!).toISOString()).toBe(iso);
+    expect(formatLocal(at!, 'Europe/Madrid')).toBe(`${date} ${time}`);
+  });
+
+  it('takes an hour the spring change skips as the hour after it', () => {
+    const at = parseLocal('2030-03-31', '02:30', 'Europe/Madrid')!;
+    expect(formatLocal(at, 'Europe/Madrid')).toBe('2030-03-31 03:30');
+  });
+
+  it.each([
+    ['', '10:00'],
+    ['2030-1-5', '10:00'],
+    ['2030-02-29', '10:00'],
+    ['2030-13-01', '10:00'],
+    ['2030-01-01', '24:00'],
+    ['2030-01-01', '10:60'],
+    ['2030-01-01', 'diez'],
+  ])('refuses %s %s', (date, time) => {
+    expect(parseLocal(date, time, 'Europe/Madrid')).toBeNull();
+  });
+});
+
+describe('credit in hours', () => {
+  it.each([
+    [0, '0'],
+    [60, '1'],
+    [90, '1.5'],
+    [125, '2.08'],
+    [59, '0.98'],
+    [1, '0.01'],
+    [600, '10'],
+  ])('%i minutes read %s hours', (m, h) => {
+    expect(minutesToHoursText(m)).toBe(h);
+  });
+});
+
+describe('e-mail check', () => {
+  it.each([
+    ['ana@tienda.es', true],
+    ['a.b+c_d%e-f@sub.dominio.com', true],
+    ['ana@tienda', false],
+    ['ana@tienda.e', false],
+    ['ana@tienda.e5', false],
+    ['an a@tienda.es', false],
+    ['ana@@tienda.es', false],
+    ['ana@-tienda.es', false],
+    [`a@${'b'.repeat(250)}.es`, false],
+  ])('%s: %s', (email, ok) => {
+    expect(isValidEmail(email)).toBe(ok);
+  });
+
+});
+
+describe('encoding choice', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['deflate', 'identity'],
+    ['br;q=0.1, gzip;q=0.9', 'gzip'],
+  ])('%s gives %s', (h, e) => {
+    expect(chooseEncoding(h)).toBe(e);
+  });
+});
