@@ -46,7 +46,8 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', file, externalVersion: () => Number(sqlite.pragma('data_version', { simple: true })) };
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  return { db, dialect: 'sqlite', file, externalVersion: () => Number(dataVersion.get()) };
 }
 
 export async function migrate(db: Kysely<any>, dialect: DbDialect): Promise<void> {

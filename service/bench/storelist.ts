@@ -1,0 +1,173 @@
+// Benchmark of all_storelist: 10,000 stores with 3 live offers each, served over loopback.
+// Compares the real route with one that sends the same bytes precomputed. Prints figures; asserts nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+
+const STORES = Number(process.env.BENCH_STORES ?? 10_000);
+const OFFERS_PER_STORE = 3;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+
+// the load runs in a worker so that it does not share the server's event loop
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, seconds, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let bytes = 0, errors = 0;
+const end = Date.now() + seconds * 1000;
+function one() {
+  return new Promise((resolve) => {
+    const start = process.hrtime.bigint();
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'br' } }, (res) => {
+      let n = 0;
+      res.on('data', (c) => { n += c.length; });
+      res.on('end', () => {
+        if (res.statusCode !== 200) errors++;
+        bytes = n;
+        latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+        resolve();
+      });
+    });
+    req.on('error', () => { errors++; resolve(); });
+  });
+}
+async function loop() { while (Date.now() < end) await one(); }
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ latencies, bytes, errors, seconds });
+});
+`;
+
+interface Run {
+  rps: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+  errors: number;
+}
+
+function load(port: number, urlPath: string, seconds: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CLIENT, { eval: true, workerData: { port, path: urlPath, seconds, connections: CONNECTIONS } });
+    w.once('message', (m: { latencies: number[]; bytes: number; errors: number; seconds: number }) => {
+      const sorted = m.latencies.sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), bytes: m.bytes, errors: m.errors });
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+}
+
+async function seed(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
+  const { db, clock } = app.zuvo;
+  const now = clock();
+  const kinds = [
+    { type: 'n*m', set_n_number: '2', set_m_number: '1', percentage: 'none' },
+    { type: 'n%', set_n_number: 'none', set_m_number: 'none', percentage: '25' },
+    { type: 'other', set_n_number: 'none', set_m_number: 'none', percentage: 'none' },
+  ];
+  const batch = 500;
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < STORES; start += batch) {
+      const n = Math.min(batch, STORES - start);
+      const accounts = await trx
+        .insertInto('accounts')
+        .values(
+          Array.from({ length: n }, (_, i) => {
+            const email = `tienda${start + i}@bench.example`;
+            return { email, email_lower: email, user_name: `Tienda ${start + i}`, mobile: '', password_hash: null, credit_minutes: 0, is_publisher: 0, created_at: now };
+          }),
+        )
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('stores')
+        .values(
+          accounts.map((a, i) => ({
+            account_id: a.id,
+            store_name: `Tienda número ${start + i}`,
+            address: `Calle de la Prueba ${start + i}, Madrid`,
+            type: 'store',
+            cif_no: `B${String(start + i).padStart(8, '0')}`,
+            image: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
+            lat: 40.3 + ((start + i) % 100) * 0.002,
+            lon: -3.8 + Math.floor((start + i) / 100) * 0.002,
+            mobile: `6${String(start + i).padStart(8, '0')}`,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('offers')
+        .values(
+          accounts.flatMap((a, i) =>
+            kinds.slice(0, OFFERS_PER_STORE).map((k, j) => ({
+              account_id: a.id,
+              ...k,
+              title: `Oferta ${j + 1} de la tienda ${start + i}`,
+              description: 'Descripción de la oferta con condiciones y detalles',
+              price: '9.95',
+              image: `${(start + i).toString(16).padStart(31, '0')}${j}.jpg`,
+              expires_at: now + 7 * 24 * 3600_000 + (start + i) * 1000,
+              minutes_charged: 7 * 24 * 60,
+              removed_at: null,
+              created_at: now,
+            })),
+          ),
+        )
+        .execute();
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
+  fs.mkdirSync(path.join(dir, 'www'));
+  const config = { ...loadConfig({}), dataDir: dir, seed: false, logLevel: 'warn', appDir: path.join(dir, 'www') };
+  const app = await buildApp(config);
+  try {
+    let t = performance.now();
+    await seed(app);
+    console.log(`seeded ${STORES} stores, ${STORES * OFFERS_PER_STORE} offers in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+    t = performance.now();
+    const built = await app.zuvo.storelist.get();
+    console.log(`first build of the cached reply (query, JSON, gzip, brotli): ${(performance.now() - t).toFixed(0)} ms`);
+
+    app.get('/bench/precomputed', { compress: false }, async (_req, reply) => {
+      reply.header('vary', 'Accept-Encoding').header('etag', built.etag).header('cache-control', 'no-cache');
+      reply.type('application/json; charset=utf-8').header('content-encoding', 'br');
+      return reply.send(built.br);
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+
+    await load(port, '/index.php/Webservice/all_storelist', 1);
+    await load(port, '/bench/precomputed', 1);
+    const real = await load(port, '/index.php/Webservice/all_storelist', SECONDS);
+    const fixed = await load(port, '/bench/precomputed', SECONDS);
+
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding: br`);
+    console.log(`all_storelist       ${real.rps.toFixed(0).padStart(6)} req/s   p50 ${real.p50.toFixed(1)} ms   p99 ${real.p99.toFixed(1)} ms   errors ${real.errors}`);
+    console.log(`precomputed bytes   ${fixed.rps.toFixed(0).padStart(6)} req/s   p50 ${fixed.p50.toFixed(1)} ms   p99 ${fixed.p99.toFixed(1)} ms   errors ${fixed.errors}`);
+    console.log(`ratio (target >= 0.9): ${(real.rps / fixed.rps).toFixed(3)}`);
+    console.log(`\nbytes on the wire: brotli ${kb(real.bytes)}, gzip ${kb(built.gzip.length)}, raw JSON ${kb(built.identity.length)} (brotli is ${((100 * built.br.length) / built.identity.length).toFixed(1)} % of raw)`);
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
