@@ -162,6 +162,17 @@ export function visible(page: Page, selector: string) {
   return page.locator(`${selector}:not(.ion-page-hidden)`);
 }
 
+/** Opens the side menu as its edge swipe or a header button would. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+/** Waits until the browser history mirrors `depth` pushed screens. */
+export async function historyDepth(page: Page, depth: number): Promise<void> {
+  await page.waitForFunction((d) => (history.state as { zuvo?: number } | null)?.zuvo === d, depth);
+}
+
 export interface World {
   service: RunningService;
   browser: Browser;

@@ -30,8 +30,9 @@ export class MyApp {
   }
 
   ngAfterViewInit(): void {
+    const hash = location.hash;
     this.navigation.attachRoot(this.nav);
-    void this.openDeepLink(location.hash);
+    void this.openDeepLink(hash);
   }
 
   /** The root container; the menu's operations act on it. */

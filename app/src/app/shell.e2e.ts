@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { newPhone, openApp, startWorld, visible, World } from '../../e2e/harness';
+import { historyDepth, newPhone, openApp, openMenu, startWorld, visible, World } from '../../e2e/harness';
 
 let world: World;
 beforeAll(async () => {
@@ -18,8 +18,7 @@ const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
 
 async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
-  await page.locator('ion-menu.show-menu').waitFor();
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: label }).click();
 }
 
@@ -34,8 +33,7 @@ describe('app shell', () => {
 
   it('opens the side menu on the map tab with its three entries', async () => {
     const page = await phone();
-    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
-    await page.locator('ion-menu.show-menu').waitFor();
+    await openMenu(page);
     expect(await page.locator('ion-menu ion-label').allInnerTexts()).toEqual(['Mi tienda', 'Mis descuentos', 'Desconectar']);
     await expect.poll(() => page.locator('ion-menu img.menu-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.context().close();
@@ -82,6 +80,7 @@ describe('browser back', () => {
     await page.locator('ion-tab-button[tab="access"]').click();
     await openMenuEntry(page, 'Mis descuentos');
     await visible(page, 'page-discountdetails-nm').waitFor();
+    await historyDepth(page, 1);
     await page.goBack();
     await visible(page, 'page-tabs').waitFor();
     await expect.poll(() => page.locator('page-discountdetails-nm').count()).toBe(0);
@@ -96,6 +95,7 @@ describe('browser back', () => {
   it('pops a deep-linked screen back to the tabs', async () => {
     const page = await phone(undefined, '#/storedetails');
     await visible(page, 'page-storedetails').waitFor();
+    await historyDepth(page, 1);
     await page.goBack();
     await visible(page, 'page-tabs').waitFor();
     await expect.poll(() => page.locator('page-storedetails').count()).toBe(0);
@@ -106,11 +106,10 @@ describe('browser back', () => {
     const page = await phone({ user_id: 'ana@example.com' });
     await openMenuEntry(page, 'Mi tienda');
     await visible(page, 'page-storedetails').waitFor();
-    await page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')!.open());
-    await page.locator('ion-menu.show-menu').waitFor();
-    await page.locator('ion-menu ion-item', { hasText: 'Desconectar' }).click();
+    await historyDepth(page, 1);
+    await openMenuEntry(page, 'Desconectar');
     await expect.poll(() => page.locator('page-storedetails').count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => (history.state as { zuvo?: number } | null)?.zuvo)).toBe(0);
+    await historyDepth(page, 0);
     // Nothing of the app's is left behind in the history: back leaves the app.
     await page.goBack();
     expect(page.url()).toBe('about:blank');

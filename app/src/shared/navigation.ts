@@ -45,7 +45,8 @@ export class Navigation {
     this.root = root;
     history.replaceState({ zuvo: 0 } satisfies HistoryState, '', location.pathname + location.search);
     addEventListener('popstate', (ev) => this.zone.run(() => this.onPopState(ev.state as HistoryState | null)));
-    document.addEventListener('ionNavDidChange', () => this.sync());
+    // The event does not bubble: every stack's change is seen in the capture phase.
+    document.addEventListener('ionNavDidChange', () => this.sync(), true);
     this.platform.backButton.subscribeWithPriority(0, () => this.zone.run(() => this.hardwareBack()));
   }
 
