@@ -67,6 +67,8 @@ export async function runAdmin(args: string[], env: Record<string, string | unde
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
+  // under npm, relative settings are read from where the command was typed
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   runAdmin(process.argv.slice(2), process.env, (l) => console.log(l)).catch((err) => {
     if (err instanceof UsageError || err instanceof ConfigError) {
       console.error(err.message.trimEnd());

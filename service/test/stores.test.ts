@@ -223,7 +223,17 @@ describe('the service edges', () => {
       expect(r.statusCode, url).toBeLessThan(500);
       expect(typeof r.json().message === 'string' || Array.isArray(r.json().result), url).toBe(true);
     }
-    const notMultipart = await t.app.inject({ method: 'POST', url: `${API}add_discount`, payload: { a: 1 }, headers: { authorization: `Bearer ${token}` } });
-    expect(notMultipart.statusCode).toBe(400);
+    const bodies: [string, string][] = [
+      ['application/json', '{"a":1}'],
+      ['application/json', '{bad'],
+      ['multipart/form-data', 'no boundary'],
+      ['multipart/form-data; boundary=abc', 'garbage'],
+      ['multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8'],
+    ];
+    for (const [ct, payload] of bodies) {
+      const r = await t.app.inject({ method: 'POST', url: `${API}add_discount`, payload, headers: { 'content-type': ct, authorization: `Bearer ${token}` } });
+      expect(r.statusCode, `${ct} ${payload}`).toBe(400);
+      expect(r.json().status).toBe('0');
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from './errors';
+import { badRequest, HttpError } from './errors';
 
 export interface Upload {
   fields: Record<string, string>;
@@ -20,6 +20,16 @@ function checkClientName(name: string | undefined): void {
  */
 export async function readUpload(req: FastifyRequest): Promise<Upload> {
   if (!req.isMultipart()) throw badRequest('multipart_expected');
+  try {
+    return await readParts(req);
+  } catch (err) {
+    // limits carry their own codes; anything else the parser throws is a malformed body
+    if (err instanceof HttpError || String((err as { code?: unknown }).code ?? '').startsWith('FST_')) throw err;
+    throw badRequest('bad_multipart');
+  }
+}
+
+async function readParts(req: FastifyRequest): Promise<Upload> {
   const fields: Record<string, string> = Object.create(null);
   let picture: Buffer | null = null;
   for await (const part of req.parts()) {
