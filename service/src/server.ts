@@ -3,8 +3,6 @@ import { ConfigError, loadConfig } from './config';
 import { seedIfEmpty } from './seed';
 
 async function main(): Promise<void> {
-  // under npm, relative settings are read from where the command was typed
-  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   let config;
   try {
     config = loadConfig(process.env);
