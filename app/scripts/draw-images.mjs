@@ -14,6 +14,8 @@ const DARK = '#33415c';
 const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 const pin = (fill, inner = '<circle cx="32" cy="26" r="10" fill="#fff"/>') =>
   svg(64, 64, `<path d="M32 2C19 2 9 12 9 25c0 17 23 37 23 37s23-20 23-37C55 12 45 2 32 2z" fill="${fill}" stroke="#fff" stroke-width="2"/>${inner}`);
+const tallPin = (fill, inner) =>
+  svg(50, 60, `<path d="M25 2C12.5 2 3 11.5 3 23.5 3 39 25 58 25 58s22-19 22-34.5C47 11.5 37.5 2 25 2z" fill="${fill}" stroke="#fff" stroke-width="2"/>${inner}`);
 const badge = (fill, text) =>
   svg(64, 64, `<circle cx="32" cy="32" r="30" fill="${fill}"/><text x="32" y="40" font-family="sans-serif" font-size="${text.length > 2 ? 18 : 24}" font-weight="bold" fill="#fff" text-anchor="middle">${text}</text>`);
 const logo = (size) =>
@@ -33,15 +35,17 @@ const pictures = {
   'steps.png': scene('Menú: Mi tienda', `<rect x="40" y="24" width="120" height="170" fill="#eef3fe"/><rect x="56" y="50" width="88" height="14" fill="${BLUE}"/><rect x="56" y="80" width="88" height="14" fill="#9aa8c2"/><rect x="56" y="110" width="88" height="14" fill="#9aa8c2"/>`),
   'startcreating.png': scene('Crea tus ofertas', `<circle cx="160" cy="105" r="60" fill="${GREEN}"/><path d="M160 75v60M130 105h60" stroke="#fff" stroke-width="14" stroke-linecap="round"/>`),
   'barrio.png': scene('Tu barrio', `<rect x="40" y="90" width="60" height="100" fill="${BLUE}"/><rect x="120" y="60" width="70" height="130" fill="${ORANGE}"/><rect x="210" y="100" width="70" height="90" fill="${GREEN}"/>`),
-  'placeholder.png': pin(BLUE),
+  // the phone's position: a dot with a halo
+  'placeholder.png': svg(48, 48, `<circle cx="24" cy="24" r="22" fill="${BLUE}" fill-opacity="0.25"/><circle cx="24" cy="24" r="10" fill="${BLUE}" stroke="#fff" stroke-width="4"/>`),
   'placeholder-filled-point.png': pin(ORANGE),
-  'pos.png': svg(48, 48, `<circle cx="24" cy="24" r="20" fill="${BLUE}" fill-opacity="0.25"/><circle cx="24" cy="24" r="10" fill="${BLUE}" stroke="#fff" stroke-width="3"/>`),
-  'pos2.png': svg(48, 48, `<circle cx="24" cy="24" r="20" fill="none" stroke="${BLUE}" stroke-width="4"/><circle cx="24" cy="24" r="6" fill="${BLUE}"/><path d="M24 0v10M24 38v10M0 24h10M38 24h10" stroke="${BLUE}" stroke-width="4"/>`),
+  // a store and an event, drawn 50 x 60 on the map
+  'pos.png': tallPin(BLUE, `<rect x="17" y="16" width="16" height="12" fill="#fff"/><path d="M15 17l3-6h14l3 6z" fill="${ORANGE}"/>`),
+  'pos2.png': tallPin(GREEN, `<path d="M25 9l3.5 7.5 8 1-6 5.5 1.6 8-7.1-4-7.1 4 1.6-8-6-5.5 8-1z" fill="#fff"/>`),
   'funnel.png': svg(48, 48, `<path d="M4 6h40L28 26v16l-8-4V26z" fill="${BLUE}"/>`),
   'reset.png': svg(48, 48, `<path d="M38 24a14 14 0 1 1-4-10" fill="none" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/><path d="M36 4v12H24" fill="none" stroke="${BLUE}" stroke-width="5"/>`),
   'nmoffer.png': badge(ORANGE, '2x1'),
-  'otheroffer.png': badge(BLUE, '€'),
-  'disgreen.png': badge(GREEN, '%'),
+  'otheroffer.png': badge(BLUE, '%'),
+  'disgreen.png': badge(GREEN, '€'),
   'left-arrow.png': svg(48, 48, `<path d="M30 8L14 24l16 16" fill="none" stroke="${DARK}" stroke-width="5" stroke-linecap="round"/>`),
   'share.png': svg(48, 48, `<circle cx="36" cy="10" r="7" fill="${GREEN}"/><circle cx="12" cy="24" r="7" fill="${GREEN}"/><circle cx="36" cy="38" r="7" fill="${GREEN}"/><path d="M36 10L12 24l24 14" fill="none" stroke="${GREEN}" stroke-width="4"/>`),
 };

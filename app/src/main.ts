@@ -2,5 +2,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
+import { loadMapsApi } from './shared/maps-loader';
 
-bootstrapApplication(MyApp, appConfig).catch((err) => console.error(err));
+// The maps are loaded before any screen is built; a map that cannot load shows nothing.
+loadMapsApi()
+  .catch((err) => console.error(err))
+  .then(() => bootstrapApplication(MyApp, appConfig))
+  .catch((err) => console.error(err));

@@ -11,7 +11,7 @@ export interface Settings {
   /** Tile address and attribution of the keyless map. */
   tileUrl: string;
   tileAttribution: string;
-  /** Google Maps web address used in shared links. */
+  /** Google Maps place link in shared messages, followed by latitude,longitude. */
   mapsWebUrl: string;
   /** Store-listing link appended to shared messages. */
   storeListingUrl: string;
@@ -31,7 +31,7 @@ export const DEFAULT_SETTINGS: Settings = {
   mapsApiKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; OpenStreetMap contributors',
-  mapsWebUrl: 'https://www.google.com/maps/search/?api=1&query=',
+  mapsWebUrl: 'https://www.google.com/maps?q=',
   storeListingUrl: 'https://play.google.com/store/apps/details?id=es.zuvo.app',
   supportEmail: 'soporte@zuvo.es',
   cardPublishableKey: '',

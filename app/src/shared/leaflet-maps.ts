@@ -1,0 +1,166 @@
+import { NgZone } from '@angular/core';
+import * as L from 'leaflet';
+
+import type { InfoWindow, LatLng, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
+import { SlicedQueue } from './sliced-queue';
+
+/** The keyless map: Leaflet over the tile address of the settings. */
+export class LeafletMaps implements Maps {
+  private readonly shown = new WeakMap<HTMLElement, LeafletMap>();
+
+  constructor(
+    private readonly zone: NgZone,
+    private readonly tileUrl: string,
+    private readonly tileAttribution: string,
+  ) {}
+
+  createMap(area: HTMLElement, map: MapSettings): ZuvoMap {
+    this.shown.get(area)?.remove();
+    const created = this.zone.runOutsideAngular(() => new LeafletMap(area, map, this.tileUrl, this.tileAttribution, this.zone));
+    this.shown.set(area, created);
+    return created;
+  }
+}
+
+class LeafletMarker implements MapMarker {
+  element?: HTMLImageElement;
+  private readonly handlers: (() => void)[] = [];
+
+  constructor(readonly settings: MarkerSettings) {}
+
+  get position(): LatLng {
+    return this.settings.position;
+  }
+
+  get height(): number {
+    return this.settings.height;
+  }
+
+  onTap(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+
+  tap(): void {
+    this.handlers.forEach((h) => h());
+  }
+}
+
+/**
+ * Markers are plain images in a pane of their own, drawn in slices and
+ * placed again only when the zoom changes: one listener for all of them,
+ * so that thousands cost little to draw and nothing to remove.
+ */
+class LeafletMap implements ZuvoMap {
+  private readonly container = document.createElement('div');
+  private readonly map: L.Map;
+  private readonly pane: HTMLElement;
+  private readonly drawnMarkers: LeafletMarker[] = [];
+  private readonly resize: ResizeObserver;
+  private readonly fragment = document.createDocumentFragment();
+  private readonly queue = new SlicedQueue(8, () => this.pane.appendChild(this.fragment));
+  private removed = false;
+
+  constructor(area: HTMLElement, settings: MapSettings, tileUrl: string, attribution: string, private readonly zone: NgZone) {
+    this.container.className = 'zuvo-map';
+    area.replaceChildren(this.container);
+    this.map = L.map(this.container, {
+      center: [settings.center.lat, settings.center.lng],
+      zoom: settings.zoom,
+      closePopupOnClick: false,
+    });
+    L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
+    this.pane = this.map.createPane('zuvoMarkers');
+    this.pane.classList.add('leaflet-zoom-hide');
+    this.pane.style.zIndex = '600';
+    this.map.on('zoomend viewreset', () => this.drawnMarkers.forEach((m) => this.place(m)));
+    this.resize = new ResizeObserver(() => this.map.invalidateSize());
+    this.resize.observe(this.container);
+  }
+
+  addMarker(settings: MarkerSettings): MapMarker {
+    const marker = new LeafletMarker(settings);
+    if (!this.removed) this.queue.push(() => this.draw(marker));
+    return marker;
+  }
+
+  createInfoWindow(width: number): InfoWindow {
+    return new LeafletInfoWindow(this.map, width, this.zone);
+  }
+
+  drawn(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.queue.stop();
+    this.resize.disconnect();
+    this.map.remove();
+    this.container.remove();
+  }
+
+  private draw(marker: LeafletMarker): void {
+    const { icon, width, height } = marker.settings;
+    const img = document.createElement('img');
+    img.src = icon;
+    img.alt = '';
+    img.draggable = false;
+    img.className = 'leaflet-marker-icon leaflet-interactive zuvo-marker';
+    img.style.width = `${width}px`;
+    img.style.height = `${height}px`;
+    img.addEventListener('click', (ev) => {
+      L.DomEvent.stopPropagation(ev);
+      // a drag that ends on a marker is no tap
+      if ((this.map.dragging as { moved?: () => boolean } | undefined)?.moved?.()) return;
+      this.zone.run(() => marker.tap());
+    });
+    marker.element = img;
+    this.place(marker);
+    this.drawnMarkers.push(marker);
+    this.fragment.appendChild(img);
+  }
+
+  private place(marker: LeafletMarker): void {
+    const { position, width, height } = marker.settings;
+    const point = this.map.latLngToLayerPoint([position.lat, position.lng]).subtract([width / 2, height]).round();
+    L.DomUtil.setPosition(marker.element!, point);
+  }
+}
+
+class LeafletInfoWindow implements InfoWindow {
+  private readonly popup: L.Popup;
+  private content: HTMLElement | null = null;
+  private readonly shownHandlers: ((content: HTMLElement) => void)[] = [];
+
+  constructor(private readonly map: L.Map, width: number, private readonly zone: NgZone) {
+    this.popup = L.popup({ maxWidth: width, minWidth: width, autoClose: false, closeOnClick: false, className: 'zuvo-window' });
+  }
+
+  setContent(content: HTMLElement): void {
+    this.content = content;
+    this.zone.runOutsideAngular(() => this.popup.setContent(content));
+    if (this.map.hasLayer(this.popup)) this.shown();
+  }
+
+  getContent(): HTMLElement | null {
+    return this.content;
+  }
+
+  open(marker: MapMarker): void {
+    this.zone.runOutsideAngular(() => {
+      this.popup.options.offset = L.point(0, 7 - marker.height);
+      this.popup.setLatLng([marker.position.lat, marker.position.lng]);
+      if (!this.map.hasLayer(this.popup)) this.popup.openOn(this.map);
+    });
+    this.shown();
+  }
+
+  onContentShown(handler: (content: HTMLElement) => void): void {
+    this.shownHandlers.push(handler);
+  }
+
+  private shown(): void {
+    const content = this.content;
+    if (content) this.zone.run(() => this.shownHandlers.forEach((h) => h(content)));
+  }
+}
