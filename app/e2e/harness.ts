@@ -190,3 +190,44 @@ export async function startWorld(options: ServiceOptions = {}): Promise<World> {
     },
   };
 }
+
+export interface Trader {
+  email: string;
+  password: string;
+  name: string;
+}
+
+let traders = 0;
+
+/** Creates a trader account through the service's sign-up; a fresh address unless one is given. */
+export async function createTrader(service: RunningService, trader: Partial<Trader> = {}): Promise<Trader> {
+  const made: Trader = {
+    email: trader.email ?? `trader${++traders}.${process.pid}@example.com`,
+    password: trader.password ?? 'secreto-1',
+    name: trader.name ?? 'Tienda de prueba',
+  };
+  const reply = await callService(service, 'signup', { user_name: made.name, email: made.email, mobile: '', password: made.password });
+  if (reply['message'] !== 'Gracias por registrarte') throw new Error('sign-up refused: ' + JSON.stringify(reply));
+  return made;
+}
+
+/** Logs a trader in through the service; the session keys the app would store. */
+export async function loginTrader(service: RunningService, trader: Pick<Trader, 'email' | 'password'>): Promise<Record<string, string>> {
+  const reply = await callService(service, 'login', { email: trader.email, password: trader.password });
+  const result = reply['result'] as { email: string };
+  if (reply['message'] !== 'successfull' || typeof reply['token'] !== 'string') throw new Error('login refused: ' + JSON.stringify(reply));
+  return { user_id: result.email, user_data: JSON.stringify(result), token: reply['token'] };
+}
+
+/** One GET request to an endpoint of the service, with the bearer token if given. */
+export async function callService(
+  service: RunningService,
+  endpoint: string,
+  params: Record<string, string>,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(service.apiUrl + endpoint + '?' + new URLSearchParams(params), {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  return (await response.json()) as Record<string, unknown>;
+}

@@ -6,6 +6,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 
 import { TabsPage } from '../pages/tabs/tabs';
 import { StoredetailsPage } from '../pages/storedetails/storedetails';
+import { AccountdetailsPage } from '../pages/accountdetails/accountdetails';
 import { DiscountDetailsNMPage } from '../pages/discountdetails-nm/discountdetails-nm';
 import { Navigation } from '../shared/navigation';
 import { SessionStore } from '../shared/session-store';
@@ -54,7 +55,7 @@ export class MyApp {
   }
 
   updateAccount(): void {
-    this.pushRegistered('AccountdetailsPage');
+    this.push(AccountdetailsPage);
   }
 
   updatePayment(): void {

@@ -1,13 +1,25 @@
 import { Type } from '@angular/core';
 
 import { SCREENS, screenForHash, screenNamed } from './screens';
+import { AccountdetailsPage } from '../pages/accountdetails/accountdetails';
+import { CreatdiscountPage } from '../pages/creatdiscount/creatdiscount';
+import { CreatdiscountNMPage } from '../pages/creatdiscount-nm/creatdiscount-nm';
+import { CreatdiscountOFFPage } from '../pages/creatdiscount-off/creatdiscount-off';
+import { DashboardPage } from '../pages/dashboard/dashboard';
+import { LoginforgotPage } from '../pages/loginforgot/loginforgot';
+import { PrivacyPage } from '../pages/privacy/privacy';
+import { SignupPage } from '../pages/signup/signup';
+import { UsertypePage } from '../pages/usertype/usertype';
 import { DiscountDetailsNMPage } from '../pages/discountdetails-nm/discountdetails-nm';
 import { LoginPage } from '../pages/login/login';
 import { MapPage } from '../pages/map/map';
 import { StoredetailsPage } from '../pages/storedetails/storedetails';
 
 /** The class each registered name must load. */
-const CLASSES: Record<string, Type<unknown>> = { DiscountDetailsNMPage, LoginPage, MapPage, StoredetailsPage };
+const CLASSES: Record<string, Type<unknown>> = {
+  AccountdetailsPage, CreatdiscountNMPage, CreatdiscountOFFPage, CreatdiscountPage, DashboardPage, DiscountDetailsNMPage,
+  LoginforgotPage, LoginPage, MapPage, PrivacyPage, SignupPage, StoredetailsPage, UsertypePage,
+};
 
 /** Every destination and its segment. */
 const SEGMENTS: Record<string, string> = {

@@ -1,11 +1,78 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
 
-/** Trader login: the root of tab "Acceso". */
+import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
+import { Feedback } from '../../shared/feedback';
+import { SessionStore } from '../../shared/session-store';
+import { settings } from '../../shared/settings';
+import { PASSWORD_MIN, emailRule } from '../../shared/account-rules';
+import { DashboardPage } from '../dashboard/dashboard';
+import { LoginforgotPage } from '../loginforgot/loginforgot';
+import { SignupPage } from '../signup/signup';
+
+export interface LoginData {
+  user_emailid: string;
+  user_password: string;
+}
+
+/** Trader login: the root of tab "Acceso". A stored login goes straight to the dashboard. */
 @Component({
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly service = inject(ZuvoserviceProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+
+  readonly supportEmail = settings.supportEmail;
+  readonly loginForm = inject(FormBuilder).nonNullable.group({
+    user_emailid: ['', [Validators.required, emailRule]],
+    user_password: ['', [Validators.required, Validators.minLength(PASSWORD_MIN)]],
+  });
+  /** True while a stored login hands over to the dashboard: the form never shows. */
+  readonly handingOver = signal(false);
+
+  ngOnInit(): void {
+    if (this.session.isLoggedIn()) {
+      this.handingOver.set(true);
+      void this.nav.setRoot(DashboardPage);
+    }
+  }
+
+  async Login(value: LoginData): Promise<void> {
+    const loading = await this.feedback.loading('Espera por favor ...');
+    this.service.login(value.user_emailid, value.user_password).subscribe({
+      next: async (reply) => {
+        await loading.dismiss();
+        const result = reply.result;
+        const email = result?.['email'];
+        if (reply.message !== 'successfull' || typeof email !== 'string' || email === '') {
+          void this.presentToast('¡Ups! Login incorrecto');
+          return;
+        }
+        if (typeof reply.token === 'string' && reply.token !== '') this.session.set('token', reply.token);
+        this.session.set('user_id', email);
+        this.session.set('user_data', JSON.stringify(result));
+        void this.nav.setRoot(DashboardPage);
+      },
+      error: () => void loading.dismiss(),
+    });
+  }
+
+  loginForgot(): void {
+    void this.nav.push(LoginforgotPage);
+  }
+
+  signup(): void {
+    void this.nav.push(SignupPage);
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.feedback.toast(text);
+  }
+}
