@@ -67,7 +67,10 @@ class LeafletMap implements ZuvoMap {
       center: [settings.center.lat, settings.center.lng],
       zoom: settings.zoom,
       closePopupOnClick: false,
+      zoomControl: false,
     });
+    // bottom right, as on Google's maps, clear of what screens lay over the upper left
+    L.control.zoom({ position: 'bottomright' }).addTo(this.map);
     L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
     this.pane = this.map.createPane('zuvoMarkers');
     this.pane.classList.add('leaflet-zoom-hide');
@@ -133,7 +136,15 @@ class LeafletInfoWindow implements InfoWindow {
   private readonly shownHandlers: ((content: HTMLElement) => void)[] = [];
 
   constructor(private readonly map: L.Map, width: number, private readonly zone: NgZone) {
-    this.popup = L.popup({ maxWidth: width, minWidth: width, autoClose: false, closeOnClick: false, className: 'zuvo-window' });
+    this.popup = L.popup({
+      maxWidth: width,
+      minWidth: width,
+      autoClose: false,
+      closeOnClick: false,
+      // clear of the controls screens lay over the upper left
+      autoPanPaddingTopLeft: L.point(5, 200),
+      className: 'zuvo-window',
+    });
   }
 
   setContent(content: HTMLElement): void {
