@@ -231,3 +231,121 @@ export async function callService(
   });
   return (await response.json()) as Record<string, unknown>;
 }
+
+// Stores, offers and events through the service's own HTTP API.
+
+/** A small PNG picture for uploads. */
+export const TEST_PICTURE = BLANK_TILE;
+
+/** A multipart upload of fields and one picture. */
+export async function uploadToService(
+  service: RunningService,
+  endpoint: string,
+  fields: Record<string, string | number>,
+  token: string,
+  picture: Buffer = TEST_PICTURE,
+): Promise<any> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  form.append('image', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'picture.png');
+  const res = await fetch(service.apiUrl + endpoint, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
+  const body = await res.json();
+  if (!res.ok || String(body.status) !== '1') throw new Error(`${endpoint}: HTTP ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** A trader signed up and logged in: the address and the bearer token. */
+export interface TraderSession {
+  email: string;
+  token: string;
+}
+
+/** A fresh trader, logged in. */
+export async function createLoggedTrader(service: RunningService, trader: Partial<Trader> = {}): Promise<TraderSession> {
+  const made = await createTrader(service, trader);
+  const session = await loginTrader(service, made);
+  return { email: made.email, token: session['token']! };
+}
+
+export interface StoreFields {
+  store_name: string;
+  lat: number;
+  lon: number;
+  address?: string;
+  type?: string;
+  mobile?: string;
+  cif_no?: string;
+}
+
+/** The trader's store, with a photo. */
+export async function createStore(service: RunningService, trader: TraderSession, store: StoreFields): Promise<void> {
+  await uploadToService(
+    service,
+    'add_store',
+    { user_id: trader.email, address: '', type: '', mobile: '', cif_no: 'B12345678', ...store },
+    trader.token,
+  );
+}
+
+/** Day ("YYYY-MM-DD") and hour ("HH:mm") in Madrid, `minutes` from now. */
+export function madridTimeIn(minutes: number): { date: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+    })
+      .formatToParts(new Date(Date.now() + minutes * 60_000))
+      .map((p) => [p.type, p.value]),
+  );
+  return { date: `${parts['year']}-${parts['month']}-${parts['day']}`, time: `${parts['hour']}:${parts['minute']}` };
+}
+
+export interface OfferFields {
+  type: 'n*m' | 'n%' | 'other';
+  title: string;
+  description: string;
+  price?: string;
+  set_n_number?: string;
+  set_m_number?: string;
+  percentage?: string;
+}
+
+/** Publishes an offer expiring `minutes` from now (a day by default); answers its discount_id. */
+export async function publishOffer(service: RunningService, trader: TraderSession, offer: OfferFields, minutes = 24 * 60): Promise<string> {
+  const reply = await uploadToService(
+    service,
+    'add_discount',
+    { user_id: trader.email, price: '10', set_n_number: 'none', set_m_number: 'none', percentage: 'none', ...madridTimeIn(minutes), ...offer },
+    trader.token,
+  );
+  return String(reply.discount_id);
+}
+
+/** Runs the operator command on the service's data folder. */
+export function operator(service: RunningService, ...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', ...args], {
+    cwd: REPO,
+    env: { ...process.env, ZUVO_DATA_DIR: service.dataDir, DATABASE_URL: '' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`operator ${args.join(' ')}: ${run.stderr}`);
+  return run.stdout;
+}
+
+export interface EventFields {
+  title: string;
+  description: string;
+  address: string;
+  lat: number;
+  lon: number;
+}
+
+/** Publishes an event ending `minutes` from now; the trader must be an event publisher. */
+export async function publishEvent(service: RunningService, trader: TraderSession, event: EventFields, minutes = 24 * 60): Promise<void> {
+  const { lat, ...rest } = event;
+  await uploadToService(
+    service,
+    'add_event',
+    { user_id: trader.email, name: event.title, latN: lat, ...madridTimeIn(minutes), ...rest },
+    trader.token,
+  );
+}
