@@ -19,7 +19,7 @@ const tallPin = (fill, inner) =>
 const badge = (fill, text) =>
   svg(64, 64, `<circle cx="32" cy="32" r="30" fill="${fill}"/><text x="32" y="40" font-family="sans-serif" font-size="${text.length > 2 ? 18 : 24}" font-weight="bold" fill="#fff" text-anchor="middle">${text}</text>`);
 const logo = (size) =>
-  svg(size, size, `<rect width="${size}" height="${size}" rx="${size / 6}" fill="${BLUE}"/><text x="50%" y="62%" font-family="sans-serif" font-size="${size / 2.6}" font-weight="bold" fill="#fff" text-anchor="middle">Zuvo</text>`);
+  svg(size, size, `<rect width="${size}" height="${size}" rx="${size / 6}" fill="${BLUE}"/><text x="50%" y="62%" font-family="sans-serif" font-size="${size / 3.6}" font-weight="bold" fill="#fff" text-anchor="middle">Zuvo</text>`);
 const scene = (label, body) =>
   svg(320, 240, `<rect width="320" height="240" rx="16" fill="#fff"/>${body}<text x="160" y="226" font-family="sans-serif" font-size="16" fill="${DARK}" text-anchor="middle">${label}</text>`);
 
