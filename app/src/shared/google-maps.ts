@@ -1,3 +1,4 @@
+/// <reference types="google.maps" />
 import { NgZone } from '@angular/core';
 
 import type { InfoWindow, LatLng, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
