@@ -21,7 +21,9 @@ const ACCEPT_JSON = new HttpHeaders({ Accept: 'application/json' });
 export class ZuvoserviceProvider {
   private readonly http = inject(HttpClient);
   /** The service's base address, ending in "index.php/Webservice/". */
-  readonly apiUrl = apiUrl;
+  get apiUrl(): string {
+    return apiUrl;
+  }
 
   private get<R = unknown>(endpoint: string, params: [string, V][] = []): Observable<Reply<R>> {
     const query = params.length > 0 ? '?' + buildQuery(params) : '';

@@ -1,0 +1,111 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { IonNav } from '@ionic/angular';
+
+import { Feedback } from '../../shared/feedback';
+import { DashboardPage } from '../dashboard/dashboard';
+import { LoginforgotPage } from '../loginforgot/loginforgot';
+import { SignupPage } from '../signup/signup';
+import { LoginPage } from './login';
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+describe('LoginPage', () => {
+  let nav: { push: ReturnType<typeof vi.fn>; setRoot: ReturnType<typeof vi.fn> };
+  let feedback: { toast: ReturnType<typeof vi.fn>; loading: ReturnType<typeof vi.fn> };
+  let dismiss: ReturnType<typeof vi.fn>;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    localStorage.clear();
+    nav = { push: vi.fn().mockResolvedValue(true), setRoot: vi.fn().mockResolvedValue(true) };
+    dismiss = vi.fn().mockResolvedValue(true);
+    feedback = { toast: vi.fn().mockResolvedValue(undefined), loading: vi.fn().mockResolvedValue({ dismiss }) };
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: IonNav, useValue: nav }, { provide: Feedback, useValue: feedback }],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  const create = () => TestBed.runInInjectionContext(() => new LoginPage());
+
+  it.each([
+    ['both empty', '', '', false],
+    ['a 5-character password', 'ana@example.com', '12345', false],
+    ['a 6-character password', 'ana@example.com', '123456', true],
+    ['a password of blanks', 'ana@example.com', '      ', true],
+    ['four letters after "@"', 'ana@exam', '123456', true],
+    ['a final digit', 'ana@example.co1', '123456', false],
+    ['a blank before "@"', 'an a@example.com', '123456', false],
+  ])('"Login" with %s: enabled %s', (_label, email, password, valid) => {
+    const page = create();
+    page.loginForm.setValue({ user_emailid: email, user_password: password });
+    expect(page.loginForm.valid).toBe(valid);
+  });
+
+  it('a successful login stores the reply\'s e-mail, the record and the token, then makes the dashboard the root', async () => {
+    const page = create();
+    await page.Login({ user_emailid: 'ana@example.com', user_password: 'secreto' });
+    expect(feedback.loading).toHaveBeenCalledWith('Espera por favor ...');
+    const req = http.expectOne((r) => r.url.endsWith('/login?email=ana%40example.com&password=secreto'));
+    const result = { email: 'Ana@Example.com', user_name: 'Ana', time: '600' };
+    req.flush(JSON.stringify({ status: '1', message: 'successfull', result, token: 't0k3n' }));
+    await settle();
+    expect(dismiss).toHaveBeenCalled();
+    expect(localStorage.getItem('user_id')).toBe('Ana@Example.com');
+    expect(JSON.parse(localStorage.getItem('user_data')!)).toEqual(result);
+    expect(localStorage.getItem('token')).toBe('t0k3n');
+    expect(nav.setRoot).toHaveBeenCalledWith(DashboardPage);
+    expect(feedback.toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another case', { message: 'Successfull', result: { email: 'a@b.es' } }],
+    ['another word of success', { status: '1', message: 'success', result: { email: 'a@b.es' } }],
+    ['no message', { status: '1', result: { email: 'a@b.es' } }],
+    ['the service\'s refusal', { status: '0', message: 'Login incorrecto' }],
+    ['success without an e-mail', { message: 'successfull', result: {} }],
+  ])('a reply with %s shows "¡Ups! Login incorrecto" and stores nothing', async (_label, reply) => {
+    const page = create();
+    await page.Login({ user_emailid: 'a@b.es', user_password: 'secreto' });
+    http.expectOne(() => true).flush(JSON.stringify(reply));
+    await settle();
+    expect(dismiss).toHaveBeenCalled();
+    expect(feedback.toast).toHaveBeenCalledWith('¡Ups! Login incorrecto');
+    expect(localStorage.length).toBe(0);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a failed request closes the overlay and shows nothing', async () => {
+    const page = create();
+    await page.Login({ user_emailid: 'a@b.es', user_password: 'secreto' });
+    http.expectOne(() => true).error(new ProgressEvent('error'));
+    await settle();
+    expect(dismiss).toHaveBeenCalled();
+    expect(feedback.toast).not.toHaveBeenCalled();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it.each([
+    ['absent', null, false],
+    ['the empty text', '', false],
+    ['an address', 'ana@example.com', true],
+  ])('with user_id %s the dashboard replaces the form: %s, without a request', (_label, stored, skips) => {
+    if (stored !== null) localStorage.setItem('user_id', stored);
+    const page = create();
+    page.ngOnInit();
+    expect(page.handingOver()).toBe(skips);
+    expect(nav.setRoot).toHaveBeenCalledTimes(skips ? 1 : 0);
+    if (skips) expect(nav.setRoot).toHaveBeenCalledWith(DashboardPage);
+    http.expectNone(() => true);
+  });
+
+  it('pushes recovery and sign-up on its own stack', () => {
+    const page = create();
+    page.loginForgot();
+    page.signup();
+    expect(nav.push.mock.calls).toEqual([[LoginforgotPage], [SignupPage]]);
+  });
+});
