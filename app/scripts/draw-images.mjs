@@ -47,6 +47,13 @@ const pictures = {
   'otheroffer.png': badge(BLUE, '%'),
   'disgreen.png': badge(GREEN, '€'),
   'left-arrow.png': svg(48, 48, `<path d="M30 8L14 24l16 16" fill="none" stroke="${DARK}" stroke-width="5" stroke-linecap="round"/>`),
+  'discount-2x.png': scene('2x1, 3x2...', `<rect x="70" y="40" width="80" height="110" rx="8" fill="${ORANGE}"/><rect x="170" y="40" width="80" height="110" rx="8" fill="${ORANGE}" fill-opacity="0.6"/><text x="160" y="190" font-family="sans-serif" font-size="34" font-weight="bold" fill="${DARK}" text-anchor="middle">2x1</text>`),
+  'discount-off.png': scene('Precio reducido', `<circle cx="160" cy="100" r="70" fill="${GREEN}"/><text x="160" y="118" font-family="sans-serif" font-size="52" font-weight="bold" fill="#fff" text-anchor="middle">-%</text>`),
+  'discount-other.png': scene('Otro anuncio', `<rect x="90" y="50" width="140" height="110" rx="10" fill="${BLUE}"/><path d="M160 50v110M90 95h140" stroke="#fff" stroke-width="10"/>`),
+  '2.png': svg(390, 780, `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${BLUE}"/><stop offset="1" stop-color="#9cc0fb"/></linearGradient></defs><rect width="390" height="780" fill="url(#g)"/><circle cx="320" cy="120" r="90" fill="#fff" fill-opacity="0.12"/><circle cx="60" cy="640" r="120" fill="#fff" fill-opacity="0.1"/>`),
+  'store.png': svg(64, 64, `<rect x="8" y="26" width="48" height="32" fill="${BLUE}"/><path d="M4 26l8-18h40l8 18z" fill="${ORANGE}"/><rect x="26" y="38" width="12" height="20" fill="#fff"/>`),
+  'bin.png': svg(48, 48, `<rect x="12" y="14" width="24" height="30" rx="3" fill="${DARK}"/><rect x="8" y="8" width="32" height="5" fill="${DARK}"/><rect x="19" y="3" width="10" height="5" fill="${DARK}"/>`),
+  'pencil.png': svg(48, 48, `<path d="M8 40l4-12 22-22 8 8-22 22z" fill="${ORANGE}"/><path d="M8 40l4-12 8 8z" fill="${DARK}"/>`),
   'share.png': svg(48, 48, `<circle cx="36" cy="10" r="7" fill="${GREEN}"/><circle cx="12" cy="24" r="7" fill="${GREEN}"/><circle cx="36" cy="38" r="7" fill="${GREEN}"/><path d="M36 10L12 24l24 14" fill="none" stroke="${GREEN}" stroke-width="4"/>`),
 };
 
