@@ -24,6 +24,8 @@ export class LeafletMaps implements Maps {
 
 class LeafletMarker implements MapMarker {
   element?: HTMLImageElement;
+  /** The zoom at which the element was last placed. */
+  placedAt?: number;
   private readonly handlers: (() => void)[] = [];
 
   constructor(readonly settings: MarkerSettings) {}
@@ -46,18 +48,20 @@ class LeafletMarker implements MapMarker {
 }
 
 /**
- * Markers are plain images in a pane of their own, drawn in slices and
- * placed again only when the zoom changes: one listener for all of them,
- * so that thousands cost little to draw and nothing to remove.
+ * Markers are plain images in a pane of their own. Only those in and round the view are
+ * in the page; the others join when the view reaches them. Markers are taken in slices,
+ * so thousands of them never hold the main thread for long, and the page holds only what
+ * can be seen. While markers are still coming the map is `aria-busy`.
  */
 class LeafletMap implements ZuvoMap {
   private readonly container = document.createElement('div');
   private readonly map: L.Map;
   private readonly pane: HTMLElement;
-  private readonly drawnMarkers: LeafletMarker[] = [];
+  private readonly markers: LeafletMarker[] = [];
   private readonly resize: ResizeObserver;
   private readonly fragment = document.createDocumentFragment();
-  private readonly queue = new SlicedQueue(8, () => this.pane.appendChild(this.fragment));
+  private readonly queue = new SlicedQueue(8, () => this.endSlice());
+  private view: L.LatLngBounds;
   private removed = false;
 
   constructor(area: HTMLElement, settings: MapSettings, tileUrl: string, attribution: string, private readonly zone: NgZone) {
@@ -75,14 +79,18 @@ class LeafletMap implements ZuvoMap {
     this.pane = this.map.createPane('zuvoMarkers');
     this.pane.classList.add('leaflet-zoom-hide');
     this.pane.style.zIndex = '600';
-    this.map.on('zoomend viewreset', () => this.drawnMarkers.forEach((m) => this.place(m)));
+    this.view = this.viewBounds();
+    this.map.on('moveend zoomend viewreset resize', () => this.refresh());
     this.resize = new ResizeObserver(() => this.map.invalidateSize());
     this.resize.observe(this.container);
   }
 
   addMarker(settings: MarkerSettings): MapMarker {
     const marker = new LeafletMarker(settings);
-    if (!this.removed) this.queue.push(() => this.draw(marker));
+    if (!this.removed) {
+      this.container.setAttribute('aria-busy', 'true');
+      this.queue.push(() => this.take(marker));
+    }
     return marker;
   }
 
@@ -102,7 +110,55 @@ class LeafletMap implements ZuvoMap {
     this.container.remove();
   }
 
-  private draw(marker: LeafletMarker): void {
+  private take(marker: LeafletMarker): void {
+    this.markers.push(marker);
+    if (this.inView(marker)) this.fragment.appendChild(this.placed(marker));
+  }
+
+  private endSlice(): void {
+    if (this.fragment.firstChild) this.pane.appendChild(this.fragment);
+    if (this.queue.pending() === 0) this.container.removeAttribute('aria-busy');
+  }
+
+  /** The view with half a screen round it. */
+  private viewBounds(): L.LatLngBounds {
+    return this.map.getBounds().pad(0.5);
+  }
+
+  private inView(marker: LeafletMarker): boolean {
+    const { lat, lng } = marker.settings.position;
+    return this.view.contains([lat, lng]);
+  }
+
+  /** After a move or zoom: markers that came into view join the page, those far out of it leave. */
+  private refresh(): void {
+    this.view = this.viewBounds();
+    for (const marker of this.markers) {
+      if (this.inView(marker)) {
+        const element = this.placed(marker);
+        if (!element.isConnected) this.fragment.appendChild(element);
+      } else if (marker.element?.isConnected) {
+        marker.element.remove();
+      }
+    }
+    if (this.fragment.firstChild) this.pane.appendChild(this.fragment);
+  }
+
+  /** The marker's element, placed for the current zoom. */
+  private placed(marker: LeafletMarker): HTMLImageElement {
+    const element = marker.element ?? this.create(marker);
+    const zoom = this.map.getZoom();
+    if (marker.placedAt !== zoom) {
+      const { position, width, height } = marker.settings;
+      const point = this.map.latLngToLayerPoint([position.lat, position.lng]);
+      // a flat translation: a 3D one would give each marker a layer of its own
+      element.style.transform = `translate(${Math.round(point.x - width / 2)}px, ${Math.round(point.y - height)}px)`;
+      marker.placedAt = zoom;
+    }
+    return element;
+  }
+
+  private create(marker: LeafletMarker): HTMLImageElement {
     const { icon, width, height } = marker.settings;
     const img = document.createElement('img');
     img.src = icon;
@@ -118,15 +174,7 @@ class LeafletMap implements ZuvoMap {
       this.zone.run(() => marker.tap());
     });
     marker.element = img;
-    this.place(marker);
-    this.drawnMarkers.push(marker);
-    this.fragment.appendChild(img);
-  }
-
-  private place(marker: LeafletMarker): void {
-    const { position, width, height } = marker.settings;
-    const point = this.map.latLngToLayerPoint([position.lat, position.lng]).subtract([width / 2, height]).round();
-    L.DomUtil.setPosition(marker.element!, point);
+    return img;
   }
 }
 

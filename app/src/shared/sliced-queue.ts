@@ -33,6 +33,11 @@ export class SlicedQueue {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** Steps pushed and not yet run. */
+  pending(): number {
+    return this.steps.length - this.next;
+  }
+
   stop(): void {
     this.stopped = true;
     this.steps.length = 0;
