@@ -2,6 +2,7 @@
 import { NgZone } from '@angular/core';
 
 import type { InfoWindow, LatLng, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
+import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 
 /** Google Maps, once its API is loaded (before the app starts, when a key is set). */
@@ -18,27 +19,8 @@ export class GoogleMaps implements Maps {
   }
 }
 
-class GoogleMarker implements MapMarker {
+class GoogleMarker extends TappableMarker {
   marker?: google.maps.Marker;
-  private readonly handlers: (() => void)[] = [];
-
-  constructor(readonly settings: MarkerSettings) {}
-
-  get position(): LatLng {
-    return this.settings.position;
-  }
-
-  get height(): number {
-    return this.settings.height;
-  }
-
-  onTap(handler: () => void): void {
-    this.handlers.push(handler);
-  }
-
-  tap(): void {
-    this.handlers.forEach((h) => h());
-  }
 }
 
 class GoogleMap implements ZuvoMap {

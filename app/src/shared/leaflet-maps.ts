@@ -2,6 +2,7 @@ import { NgZone } from '@angular/core';
 import * as L from 'leaflet';
 
 import type { InfoWindow, LatLng, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
+import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 
 /** The keyless map: Leaflet over the tile address of the settings. */
@@ -22,29 +23,10 @@ export class LeafletMaps implements Maps {
   }
 }
 
-class LeafletMarker implements MapMarker {
+class LeafletMarker extends TappableMarker {
   element?: HTMLImageElement;
   /** The zoom at which the element was last placed. */
   placedAt?: number;
-  private readonly handlers: (() => void)[] = [];
-
-  constructor(readonly settings: MarkerSettings) {}
-
-  get position(): LatLng {
-    return this.settings.position;
-  }
-
-  get height(): number {
-    return this.settings.height;
-  }
-
-  onTap(handler: () => void): void {
-    this.handlers.push(handler);
-  }
-
-  tap(): void {
-    this.handlers.forEach((h) => h());
-  }
 }
 
 /**
