@@ -168,6 +168,27 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor();
 }
 
+/**
+ * A phone's back button, as the screen framework hands it on: every handler registers with a
+ * priority (overlays 100, the side menu 99, the app's stacks 0) and the highest one runs.
+ */
+export async function phoneBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = { priority: number; handler: (next: () => void) => unknown };
+    let handlers: Handler[] = [];
+    const register = (priority: number, handler: Handler['handler']) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { bubbles: false, detail: { register } }));
+    // The highest priority runs (the last registered among equals); it may hand on to the next.
+    const next = () => {
+      const chosen = handlers.reduce<Handler | undefined>((best, h) => (!best || h.priority >= best.priority ? h : best), undefined);
+      if (!chosen) return;
+      handlers = handlers.filter((h) => h !== chosen);
+      chosen.handler(next);
+    };
+    next();
+  });
+}
+
 /** Waits until the browser history mirrors `depth` pushed screens. */
 export async function historyDepth(page: Page, depth: number): Promise<void> {
   await page.waitForFunction((d) => (history.state as { zuvo?: number } | null)?.zuvo === d, depth);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { historyDepth, newPhone, openApp, openMenu, startWorld, visible, World } from '../../e2e/harness';
+import { historyDepth, newPhone, openApp, openMenu, phoneBack, startWorld, visible, World } from '../../e2e/harness';
 
 let world: World;
 beforeAll(async () => {
@@ -113,6 +113,70 @@ describe('browser back', () => {
     // Nothing of the app's is left behind in the history: back leaves the app.
     await page.goBack();
     expect(page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+});
+
+describe('phone back button', () => {
+  it('pops the menu screen first, then the shown tab\'s stack, and does nothing at the root', async () => {
+    const page = await phone();
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await visible(page, 'page-login').getByText('¡Hazte una cuenta!').click();
+    await visible(page, 'page-signup').waitFor();
+    await openMenuEntry(page, 'Mi tienda');
+    await visible(page, 'page-storedetails').waitFor();
+    await historyDepth(page, 2);
+
+    await phoneBack(page);
+    await expect.poll(() => page.locator('page-storedetails').count()).toBe(0);
+    await visible(page, 'page-signup').waitFor();
+
+    await phoneBack(page);
+    await expect.poll(() => page.locator('page-signup').count()).toBe(0);
+    await visible(page, 'page-login').waitFor();
+    await expect.poll(() => tabBar(page).isVisible()).toBe(true);
+
+    await historyDepth(page, 0);
+    await phoneBack(page);
+    await page.waitForTimeout(300);
+    expect(page.url().startsWith(world.service.url)).toBe(true);
+    await visible(page, 'page-login').waitFor();
+    await page.context().close();
+  });
+
+  it('closes an open side menu or alert before touching the stacks', async () => {
+    const page = await phone();
+    await openMenuEntry(page, 'Mis descuentos');
+    await visible(page, 'page-discountdetails-nm').waitFor();
+    await historyDepth(page, 1);
+    await openMenu(page);
+    await phoneBack(page);
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await visible(page, 'page-discountdetails-nm').count()).toBe(1);
+
+    // The map's word search opens an alert.
+    await visible(page, 'page-discountdetails-nm').locator('ion-back-button').click();
+    await visible(page, 'page-map').getByText('Buscar', { exact: false }).first().click();
+    await page.locator('ion-alert').waitFor();
+    await phoneBack(page);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await visible(page, 'page-map').waitFor();
+    expect(await page.locator('page-tabs').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('leaves a loading overlay in place', async () => {
+    const page = await phone();
+    await page.route('**/Webservice/login?*', () => undefined); // the login never answers
+    await page.locator('ion-tab-button[tab="access"]').click();
+    const login = visible(page, 'page-login');
+    await login.locator('ion-input[formcontrolname="user_emailid"] input').fill('ana@example.com');
+    await login.locator('ion-input[formcontrolname="user_password"] input').fill('secreto1');
+    await login.locator('ion-button.login-button').click();
+    await page.locator('ion-loading').waitFor();
+    await phoneBack(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(1);
     await page.context().close();
   });
 });
