@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
@@ -24,11 +26,38 @@ export interface TestApp {
 /** 2030-03-10 10:00 in Madrid */
 export const T0 = Date.UTC(2030, 2, 10, 9, 0);
 
+/** A PostgreSQL server to run the tests on instead of SQLite files; its database is used only to create and drop others. */
+export const TEST_PG_URL = process.env.ZUVO_TEST_DATABASE_URL ?? '';
+if (TEST_PG_URL && !/^postgres(ql)?:\/\//.test(TEST_PG_URL)) throw new Error('ZUVO_TEST_DATABASE_URL must be a postgres:// URL');
+
+let pgDatabases = 0;
+
+async function onAdminDb(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_PG_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty PostgreSQL database for one app; drop() removes it. */
+async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  pgDatabases += 1;
+  const name = `zuvo_test_${process.pid}_${pgDatabases}_${crypto.randomBytes(3).toString('hex')}`;
+  await onAdminDb(`create database ${name}`);
+  const url = new URL(TEST_PG_URL);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onAdminDb(`drop database if exists ${name} with (force)`) };
+}
+
 export async function makeApp(
   overrides: Partial<Config> = {},
   opts: { realMailer?: boolean; captureLogs?: boolean } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-test-'));
+  const pgDb = TEST_PG_URL ? await freshPgDatabase() : null;
   const config: Config = {
     ...loadConfig({}),
     dataDir: dir,
@@ -37,6 +66,7 @@ export async function makeApp(
     scryptCost: 2 ** 10,
     logLevel: opts.captureLogs ? 'info' : 'silent',
     publicBaseUrl: 'http://zuvo.test',
+    ...(pgDb ? { databaseUrl: pgDb.url } : {}),
     ...overrides,
   };
   const clock = { now: T0 };
@@ -48,11 +78,17 @@ export async function makeApp(
       cb();
     },
   });
-  const app = await buildApp(config, {
-    clock: () => clock.now,
-    mailer: opts.realMailer ? undefined : { send: async (m) => void mails.push(m) },
-    logStream: opts.captureLogs ? logStream : undefined,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, {
+      clock: () => clock.now,
+      mailer: opts.realMailer ? undefined : { send: async (m) => void mails.push(m) },
+      logStream: opts.captureLogs ? logStream : undefined,
+    });
+  } catch (err) {
+    await pgDb?.drop();
+    throw err;
+  }
   const uploadsDir = path.join(dir, 'uploads', 'images');
   return {
     app,
@@ -64,6 +100,7 @@ export async function makeApp(
     uploads: () => fs.readdirSync(uploadsDir).sort(),
     close: async () => {
       await app.close();
+      await pgDb?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli';
 import { DEMO_PUBLISHER, DEMO_TRADER, seedIfEmpty } from '../src/seed';
-import { get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
+import { get, makeApp, offerForm, picture, storeFor, TEST_PG_URL, trader, upload, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -14,7 +14,7 @@ afterEach(() => t.close());
 
 const admin = async (...args: string[]) => {
   const out: string[] = [];
-  await runAdmin(args, { ZUVO_DATA_DIR: t.dir, ZUVO_SEED: '0' }, (l) => out.push(l));
+  await runAdmin(args, { ZUVO_DATA_DIR: t.dir, DATABASE_URL: t.config.databaseUrl, ZUVO_SEED: '0' }, (l) => out.push(l));
   return out.join('\n');
 };
 
@@ -36,14 +36,20 @@ describe('operator command', () => {
     await expect(admin('credit', 'add', 'nadie@x.es', '5')).rejects.toThrow(/no account/);
 
     expect(await admin('offer', 'remove', offer.body.discount_id)).toContain('removed');
+    // PostgreSQL gives no sign of other processes' commits: the list trusts a build for 10 s
+    if (TEST_PG_URL) t.clock.now += 10_000;
     expect(await mapCount()).toBe(0);
 
     const copy = path.join(t.dir, 'copia.sqlite');
-    await admin('backup', copy);
-    const db = new Database(copy, { readonly: true });
-    expect(db.prepare('select count(*) as n from accounts').get()).toEqual({ n: 1 });
-    db.close();
-    await expect(admin('backup', copy)).rejects.toThrow(/exists/);
+    if (TEST_PG_URL) {
+      await expect(admin('backup', copy)).rejects.toThrow(/pg_dump/);
+    } else {
+      await admin('backup', copy);
+      const db = new Database(copy, { readonly: true });
+      expect(db.prepare('select count(*) as n from accounts').get()).toEqual({ n: 1 });
+      db.close();
+      await expect(admin('backup', copy)).rejects.toThrow(/exists/);
+    }
     await expect(admin('nonsense')).rejects.toThrow(/publisher grant/);
   });
 });
