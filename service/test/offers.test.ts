@@ -166,6 +166,11 @@ describe('reading offers', () => {
     expect((await get(t.app, 'getdiscountbyid', { id: 'abc' })).status).toBe(400);
   });
 
+  it.each(['2147483647', '2147483648', '999999999999999'])('answers an id as large as %s as unknown', async (id) => {
+    expect((await get(t.app, 'getdiscountbyid', { id })).body).toEqual({ status: '0', message: 'not_found', result: [] });
+    expect((await get(t.app, 'delete_discount_by_id', { discount_id: id }, token)).status).toBe(404);
+  });
+
   it('lists the ten most recently expired offers with bare picture names, and counts them', async () => {
     for (let i = 0; i < 12; i++) await publish({ time: `10:${String(10 + i).padStart(2, '0')}`, title: `E${i}` });
     await publish({ time: '12:00', title: 'still live' });

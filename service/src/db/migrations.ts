@@ -1,9 +1,11 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DbDialect } from './database';
 
-// Written once for both dialects: only the identity column differs.
+// Written once for both dialects: only the identity and reference column types differ.
+// Ids are 64-bit on both, as SQLite's rowids are: a large id in a request is then unknown, not out of range.
 export function migrationProvider(dialect: DbDialect): MigrationProvider {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
+  const id = dialect === 'postgres' ? ('bigserial' as const) : ('integer' as const);
+  const ref = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
   const idCol = (c: any) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
 
   const migrations: Record<string, Migration> = {
@@ -26,7 +28,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema
           .createTable('sessions')
           .addColumn('id', id, idCol)
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('account_id', ref, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
           .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('last_used_at', 'bigint', (c) => c.notNull())
@@ -36,7 +38,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema
           .createTable('password_resets')
           .addColumn('id', id, idCol)
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('account_id', ref, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
           .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .addColumn('used_at', 'bigint')
@@ -46,7 +48,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema
           .createTable('stores')
           .addColumn('id', id, idCol)
-          .addColumn('account_id', 'integer', (c) =>
+          .addColumn('account_id', ref, (c) =>
             c.notNull().unique().references('accounts.id').onDelete('cascade'),
           )
           .addColumn('store_name', 'varchar(200)', (c) => c.notNull())
@@ -67,7 +69,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema
           .createTable('offers')
           .addColumn('id', id, idCol)
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('account_id', ref, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
           .addColumn('type', 'varchar(10)', (c) => c.notNull())
           .addColumn('title', 'varchar(200)', (c) => c.notNull())
           .addColumn('description', 'varchar(2000)', (c) => c.notNull())
@@ -88,7 +90,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema
           .createTable('events')
           .addColumn('id', id, idCol)
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('account_id', ref, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
           .addColumn('title', 'varchar(200)', (c) => c.notNull())
           .addColumn('description', 'varchar(2000)', (c) => c.notNull())
           .addColumn('address', 'varchar(500)', (c) => c.notNull())
@@ -102,7 +104,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
 
         await db.schema
           .createTable('payment_methods')
-          .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+          .addColumn('account_id', ref, (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
           .addColumn('credit_card', 'integer', (c) => c.notNull())
           .addColumn('paypal', 'integer', (c) => c.notNull())
           .addColumn('google_pay', 'integer', (c) => c.notNull())
