@@ -27,6 +27,12 @@ describe('signup', () => {
     expect(row.password_hash).not.toContain('secreto1');
   });
 
+  it('creates one account when the same address signs up many times at once', async () => {
+    const replies = await Promise.all(['pepe@bar.es', 'PEPE@bar.es', 'Pepe@Bar.es', 'pepe@BAR.ES', 'pepe@bar.es'].map((email) => signup({ email })));
+    expect(replies.map((r) => r.body.message).sort()).toEqual([...Array(4).fill('El correo ya existe'), 'Gracias por registrarte'].sort());
+    expect(await t.app.zuvo.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
+  });
+
   it.each([
     ['an invalid e-mail', { email: 'pepe@bar' }],
     ['a blank before the @', { email: 'pe pe@bar.es' }],

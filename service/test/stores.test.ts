@@ -66,6 +66,24 @@ describe('stores', () => {
     expect((await get(t.app, 'get_store_list_nearbuy', { lat: '', lon: '' })).status).toBe(400);
   });
 
+  it.each([
+    ['by GET', false],
+    ['by upload, keeping only the last photo', true],
+  ])('keeps one store when the trader saves it many times at once %s', async (_label, withPhoto) => {
+    const pic = await picture();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        withPhoto
+          ? upload(t.app, 'add_store', Object.fromEntries(Object.entries(storeParams({ store_name: `T${i}` })).map(([k, v]) => [k, String(v)])), pic, token)
+          : get(t.app, 'add_store', storeParams({ store_name: `T${i}` }), token),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect(await t.app.zuvo.db.selectFrom('stores').select('id').execute()).toHaveLength(1);
+    const saved = (await get(t.app, 'get_add_store', { user_id: ME }, token)).body.result;
+    if (withPhoto) expect(t.uploads().map((f) => `http://zuvo.test/uploads/images/${f}`)).toEqual([saved.image]);
+  });
+
   it('lists the trader’s store with its live offers', async () => {
     await storeFor(t.app, ME, token);
     await upload(t.app, 'add_discount', offerForm(ME, { time: '12:00' }), await picture(), token);

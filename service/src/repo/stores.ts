@@ -42,15 +42,23 @@ export async function saveStore(
   now: number,
 ): Promise<{ store: Store; replacedImage: string | null; created: boolean }> {
   return db.transaction().execute(async (trx) => {
-    const existing = await storeOfAccount(trx, accountId);
-    if (!existing) {
-      const row = await trx
-        .insertInto('stores')
-        .values({ account_id: accountId, ...input, image: image ?? '', created_at: now, updated_at: now })
+    // a first save racing another one waits for it and then updates its store
+    const inserted = await trx
+      .insertInto('stores')
+      .values({ account_id: accountId, ...input, image: image ?? '', created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('account_id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) return { store: normalise(inserted), replacedImage: null, created: true };
+    // an update that changes nothing holds the row until commit, so the photo read is the one this save replaces
+    const existing = normalise(
+      await trx
+        .updateTable('stores')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('account_id', '=', accountId)
         .returningAll()
-        .executeTakeFirstOrThrow();
-      return { store: normalise(row), replacedImage: null, created: true };
-    }
+        .executeTakeFirstOrThrow(),
+    );
     const changes: Partial<Store> = { ...input, updated_at: now };
     if (input.lat === null || input.lon === null) {
       delete changes.lat;
