@@ -58,7 +58,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
 
-  const { db, dialect, file, externalVersion } = await openDatabase(config);
+  const { db, dialect, file, externalVersion } = await openDatabase(config, (message) => app.log.warn(message));
   app.addHook('onClose', async () => {
     await db.destroy();
   });

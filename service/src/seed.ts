@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import type { Ctx } from './context';
 import { hashPassword } from './lib/passwords';
-import { writePicture } from './lib/images';
+import { removePicture, writePicture } from './lib/images';
+import { isUniqueViolation } from './db/errors';
 import type { OfferFields } from './repo/offers';
 
 // Demo-only credentials, documented in the README.
@@ -82,12 +83,30 @@ export async function seedIfEmpty(ctx: Ctx): Promise<boolean> {
   if (existing) return false;
 
   const now = ctx.clock();
-  const hour = 3_600_000;
-  const center = config.seedCenter;
   const traderHash = await hashPassword(DEMO_TRADER.password, config.scryptCost);
   const publisherHash = await hashPassword(DEMO_PUBLISHER.password, config.scryptCost);
   const pictures = await Promise.all([...SHOPS.map((s) => picture(ctx, s.colour)), ...EVENTS.map(() => picture(ctx, '#f1c232'))]);
 
+  let seeded = false;
+  try {
+    seeded = await fill(ctx, pictures, { now, traderHash, publisherHash });
+  } catch (err) {
+    // another process seeding at the same moment took the demo addresses first
+    if (!isUniqueViolation(err)) throw err;
+  } finally {
+    if (!seeded) await Promise.all(pictures.map((name) => removePicture(ctx.uploadsDir, name)));
+  }
+  return seeded;
+}
+
+async function fill(
+  ctx: Ctx,
+  pictures: string[],
+  { now, traderHash, publisherHash }: { now: number; traderHash: string; publisherHash: string },
+): Promise<boolean> {
+  const { db, config } = ctx;
+  const hour = 3_600_000;
+  const center = config.seedCenter;
   return db.transaction().execute(async (trx) => {
     // another process may have seeded meanwhile
     if (await trx.selectFrom('accounts').select('id').limit(1).executeTakeFirst()) return false;

@@ -32,11 +32,12 @@ if (TEST_PG_URL && !/^postgres(ql)?:\/\//.test(TEST_PG_URL)) throw new Error('ZU
 
 let pgDatabases = 0;
 
-async function onAdminDb(statement: string): Promise<void> {
+/** Runs one statement on the server's own database (TEST_PG_URL). */
+export async function onAdminDb(statement: string, values: unknown[] = []): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_PG_URL });
   await client.connect();
   try {
-    await client.query(statement);
+    await client.query(statement, values);
   } finally {
     await client.end();
   }
@@ -54,10 +55,10 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
 
 export async function makeApp(
   overrides: Partial<Config> = {},
-  opts: { realMailer?: boolean; captureLogs?: boolean } = {},
+  opts: { realMailer?: boolean; captureLogs?: boolean; /** a second service on that app's database and data folder */ sharing?: TestApp } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-test-'));
-  const pgDb = TEST_PG_URL ? await freshPgDatabase() : null;
+  const pgDb = TEST_PG_URL && !opts.sharing ? await freshPgDatabase() : null;
   const config: Config = {
     ...loadConfig({}),
     dataDir: dir,
@@ -67,6 +68,7 @@ export async function makeApp(
     logLevel: opts.captureLogs ? 'info' : 'silent',
     publicBaseUrl: 'http://zuvo.test',
     ...(pgDb ? { databaseUrl: pgDb.url } : {}),
+    ...(opts.sharing ? { dataDir: opts.sharing.config.dataDir, databaseUrl: opts.sharing.config.databaseUrl } : {}),
     ...overrides,
   };
   const clock = { now: T0 };
@@ -89,7 +91,7 @@ export async function makeApp(
     await pgDb?.drop();
     throw err;
   }
-  const uploadsDir = path.join(dir, 'uploads', 'images');
+  const uploadsDir = path.join(config.dataDir, 'uploads', 'images');
   return {
     app,
     dir,

@@ -73,4 +73,20 @@ describe('seed data', () => {
     // the other shops' accounts cannot be logged into
     expect((await get(t.app, 'login', { email: 'tienda02@zuvo.example', password: '' })).status).toBe(400);
   });
+
+  // two SQLite connections in one thread would wait on each other's lock
+  it.runIf(TEST_PG_URL)('is filled once when two services seed the same empty database together, leaving no stray picture', async () => {
+    const other = await makeApp({}, { sharing: t });
+    try {
+      const seeded = await Promise.all([seedIfEmpty(t.app.zuvo), seedIfEmpty(other.app.zuvo)]);
+      expect(seeded.sort()).toEqual([false, true]);
+      const stores = (await get(t.app, 'all_storelist')).body.result;
+      expect(stores).toHaveLength(12);
+      const events = (await get(t.app, 'all_eventslist')).body.result;
+      const used = [...stores.map((s: any) => s.image), ...events.map((e: any) => path.basename(e.event_image))];
+      expect(t.uploads()).toEqual([...new Set(used)].sort());
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -19,8 +19,12 @@ export interface Database_ {
   externalVersion: (() => number) | null;
 }
 
-// bigint columns and counts come back as numbers
-pg.types.setTypeParser(20, (v) => Number(v));
+const INT8 = 20;
+// ids, times in milliseconds, minutes and counts are bigint in PostgreSQL, all well inside 2^53: read them as numbers
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
 
 export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
   const url = config.databaseUrl;
@@ -30,9 +34,15 @@ export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): str
   return path.join(config.dataDir, 'zuvo.sqlite');
 }
 
-export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Database_> {
+export async function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  warn: (message: string) => void = (m) => console.warn(m),
+): Promise<Database_> {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes });
+    // the server may end an idle connection (restart, pg_terminate_backend); the pool drops it, and without a
+    // listener the event would end the process. Only code and message: the error carries the connection settings.
+    pool.on('error', (err: Error & { code?: string }) => warn(`database connection lost${err.code ? ` (${err.code})` : ''}: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
     return { db, dialect: 'postgres', file: null, externalVersion: null };
