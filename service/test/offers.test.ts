@@ -90,6 +90,13 @@ describe('bag of hours', () => {
     void b;
   });
 
+  it('gives the minutes back once when the same offer is deleted many times at once', async () => {
+    const p = await publish({ time: '12:00' });
+    const replies = await Promise.all(Array.from({ length: 10 }, () => get(t.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token)));
+    expect(replies.map((r) => r.body.message).sort()).toEqual([...Array(9).fill('not_live'), 'deleted'].sort());
+    expect(await credit()).toBe(600);
+  });
+
   it('50 concurrent publishes against credit for 10 give exactly 10', async () => {
     // 600 minutes, 60 each
     const pic = await picture();
