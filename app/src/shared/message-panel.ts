@@ -57,9 +57,6 @@ export interface Panel {
     .icon {
       font-size: 48px;
     }
-    .panel-button {
-      text-transform: none;
-    }
     .text {
       font-size: 1.1em;
       margin: 8px 0 16px;
