@@ -74,6 +74,41 @@ describe('app shell', () => {
   });
 });
 
+describe('tab lifecycle', () => {
+  it('builds "Acceso" when first shown, and enters its screen once per switch and per return to the tabs', async () => {
+    const context = await newPhone(world.browser, world.service, { storage: { user_id: 'ana@example.com' } });
+    const counterRequests: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().includes('/get_discount_exp?')) counterRequests.push(r.url());
+    });
+    const page = await context.newPage();
+    const mapLoaded = page.waitForResponse((r) => r.url().includes('/all_eventslist'));
+    await page.goto(world.service.url);
+    await mapLoaded;
+    expect(await page.locator('page-login, page-dashboard').count()).toBe(0);
+    expect(counterRequests).toHaveLength(0);
+
+    // Built, then entered: the dashboard loads its counters on both.
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await visible(page, 'page-dashboard').waitFor();
+    await expect.poll(() => counterRequests.length).toBe(2);
+
+    await page.locator('ion-tab-button[tab="map"]').click();
+    await visible(page, 'page-map').waitFor();
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await expect.poll(() => counterRequests.length).toBe(3);
+
+    // The root container popping back to the tabs enters the shown screen again.
+    await openMenuEntry(page, 'Mi tienda');
+    await visible(page, 'page-storedetails').waitFor();
+    await visible(page, 'page-storedetails').locator('ion-back-button').click();
+    await expect.poll(() => counterRequests.length).toBe(4);
+    await page.waitForTimeout(300);
+    expect(counterRequests).toHaveLength(4);
+    await context.close();
+  });
+});
+
 describe('browser back', () => {
   it('pops a menu screen back to the tabs as they were left; forward re-creates nothing', async () => {
     const page = await phone();

@@ -20,7 +20,8 @@ export class TabsPage implements TabsHost {
   private readonly tabs = viewChild.required(IonTabs);
 
   readonly tab1Root = MapPage;
-  readonly tab2Root = LoginPage;
+  /** A tab's root is built when the tab is first shown, so a hidden tab does no work. */
+  readonly tab2Root = signal<typeof LoginPage | undefined>(undefined);
   /** Hidden while a pushed screen is on top of the shown tab's stack. */
   readonly tabBarHidden = signal(false);
 
@@ -39,10 +40,13 @@ export class TabsPage implements TabsHost {
   async tabChanged(tab: string): Promise<void> {
     const previous = this.currentTab;
     this.currentTab = tab;
+    const firstShown = tab === 'access' && this.tab2Root() === undefined;
+    if (firstShown) this.tab2Root.set(LoginPage);
     await this.updateTabBar();
     if (previous === undefined || previous === tab) return;
     await this.navigation.relayLeave(this.tabNav(previous));
-    await this.navigation.relayEnter(this.tabNav(tab));
+    // A root built just now is entered by its own stack.
+    if (!firstShown) await this.navigation.relayEnter(this.tabNav(tab));
   }
 
   async updateTabBar(): Promise<void> {
