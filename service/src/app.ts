@@ -15,6 +15,7 @@ import { createMailer, type Mailer } from './lib/mailer';
 import { RateLimiter } from './lib/ratelimit';
 import { logSerializers } from './lib/redact';
 import { StorelistCache } from './storelist';
+import { guardCatalogue } from './endpoint';
 import { accountRoutes } from './routes/accounts';
 import { resetRoutes } from './routes/reset';
 import { storeRoutes } from './routes/stores';
@@ -138,6 +139,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     },
   });
 
+  guardCatalogue(app);
   accountRoutes(app, ctx);
   resetRoutes(app, ctx);
   storeRoutes(app, ctx);

@@ -1,125 +1,120 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
+import Fastify from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import { API_PREFIX, endpoint, guardCatalogue, type EndpointInfo } from '../src/endpoint';
+import { accountName, textField } from '../src/lib/input';
+import { get, makeApp, offerForm, picture, storeFor, trader, upload } from './helpers';
 
 const ANA = 'ana@tienda.es';
 const BEA = 'bea@tienda.es';
-let t: TestApp;
-let ana: string;
-let bea: string;
-let anaOffer: string;
 
-// Every endpoint that names a trader, with the parameters the app sends.
-const GETS: [string, Record<string, string>][] = [
-  ['storelist', { user_id: ANA }],
-  ['discounts_by_store', { user_id: ANA }],
-  ['update_email_password', { user_id: ANA, email: 'nueva@tienda.es', password: 'otraclave' }],
-  ['discount_history', { user_id: ANA }],
-  ['get_discount_by_type', { user_id: ANA, type: 'n*m' }],
-  ['get_discount', { user_id: ANA }],
-  ['get_credit_timming', { email: ANA }],
-  ['is_address', { email: ANA }],
-  ['update_method_type', { user_id: ANA, credit_card: 'Yes', paypal: 'No', google_pay: 'No' }],
-  ['get_discount_exp', { user_id: ANA }],
-  ['get_discount_life', { user_id: ANA }],
-  ['get_near_by_store', { user_id: ANA }],
-  ['get_add_store', { user_id: ANA }],
-  ['get_profile', { user_id: ANA }],
-  ['get_admins', { user_id: ANA }],
-  ['get_mobile_number', { user_id: ANA }],
-  ['update_store', { user_id: ANA, store_name: 'Robada', address: 'Calle Falsa 1', type: 'bar', cif_no: 'X', image: '', lat: '1', lon: '1', mobile: '' }],
-  ['add_store', { user_id: ANA, store_name: 'Robada', address: 'Calle Falsa 1', type: 'bar', cif_no: 'X', image: '', lat: '1', lon: '1', mobile: '' }],
-];
+// built before the tests are collected: the cases below come from the app's own registry of endpoints
+const t = await makeApp();
+const ana = await trader(t.app, ANA);
+const bea = await trader(t.app, BEA);
+await storeFor(t.app, ANA, ana);
+const anaOffer: string = (await upload(t.app, 'add_discount', offerForm(ANA, { time: '12:00' }), await picture(), ana)).body.discount_id;
+afterAll(() => t.close());
 
-const storeFields = { image: 'x.jpg', lat: '1', lon: '1', cif_no: 'X', address: 'Calle Falsa 1', store_name: 'Robada', user_id: ANA, type: 'bar', mobile: '' };
-const UPLOADS: [string, Record<string, string>][] = [
-  ['add_discount', offerForm(ANA, { time: '11:00' })],
-  ['add_event', { image: 'x.jpg', description: 'd', title: 't', name: 'none', user_id: ANA, date: '2030-03-11', time: '12:00', latN: '40.4', lon: '-3.7', address: 'Sol' }],
-  ['add_store', storeFields],
-  ['update_store', storeFields],
-];
+/** What a request carries in each parameter that names an account or its things, when it names Ana's. */
+const ANA_NAMES: Record<string, string> = { user_id: ANA, email: ANA, discount_id: anaOffer };
+
+const label = (e: EndpointInfo) => `${e.method === 'POST' ? 'upload ' : ''}${e.name}`;
+const guarded = t.app.endpoints.filter((e) => e.access !== 'public');
+const naming = guarded.filter((e) => e.ownerParam !== null);
+
+function call(e: EndpointInfo, token: string | undefined) {
+  const params: Record<string, string> = {};
+  if (e.ownerParam) {
+    const value = ANA_NAMES[e.ownerParam];
+    if (value === undefined) throw new Error(`${e.name} names its account by ${e.ownerParam}: give Ana's in ANA_NAMES`);
+    params[e.ownerParam] = value;
+  }
+  return e.method === 'POST' ? picture().then((p) => upload(t.app, e.name, params, p, token)) : get(t.app, e.name, params, token);
+}
 
 async function snapshot() {
   const db = t.app.zuvo.db;
   return {
-    accounts: await db.selectFrom('accounts').select(['email', 'password_hash', 'credit_minutes']).orderBy('id').execute(),
+    accounts: await db.selectFrom('accounts').select(['email', 'password_hash', 'credit_minutes', 'is_publisher']).orderBy('id').execute(),
     stores: await db.selectFrom('stores').selectAll().orderBy('id').execute(),
     offers: await db.selectFrom('offers').select(['id', 'removed_at']).orderBy('id').execute(),
     events: await db.selectFrom('events').select('id').execute(),
     methods: await db.selectFrom('payment_methods').selectAll().execute(),
-    sessions: await db.selectFrom('sessions').select('id').execute(),
+    sessions: await db.selectFrom('sessions').select('id').orderBy('id').execute(),
+    resets: await db.selectFrom('password_resets').select('id').execute(),
     files: t.uploads(),
   };
 }
 
-beforeAll(async () => {
-  t = await makeApp();
-  ana = await trader(t.app, ANA);
-  bea = await trader(t.app, BEA);
-  await storeFor(t.app, ANA, ana);
-  await t.app.zuvo.db.updateTable('accounts').set({ is_publisher: 1 }).execute();
-  anaOffer = (await upload(t.app, 'add_discount', offerForm(ANA, { time: '12:00' }), await picture(), ana)).body.discount_id;
-});
-afterAll(() => t.close());
+describe('every endpoint that is not public needs the token of the account it names', () => {
+  it('the registry holds such endpoints, GETs and uploads', () => {
+    expect(guarded.some((e) => e.method === 'GET')).toBe(true);
+    expect(guarded.some((e) => e.method === 'POST')).toBe(true);
+  });
 
-describe('trader endpoints need the named trader’s token', () => {
-  const cases: [string, () => string | undefined, number][] = [
-    ['no token', () => undefined, 401],
-    ['a malformed token', () => 'not-a-token', 401],
-    ['an unknown token', () => 'A'.repeat(43), 401],
-    ['another trader’s token', () => bea, 403],
+  const cases: [string, () => string | undefined, number, EndpointInfo[]][] = [
+    ['no token', () => undefined, 401, guarded],
+    ['a malformed token', () => 'not-a-token', 401, guarded],
+    ['an unknown token', () => 'A'.repeat(43), 401, guarded],
+    // an endpoint that names nothing acts on the bearer's own session only
+    ['another trader’s token', () => bea, 403, naming],
   ];
 
-  describe.each(cases)('with %s', (_label, tokenOf, code) => {
-    it.each(GETS)('%s is refused and changes nothing', async (name, params) => {
+  describe.each(cases)('with %s', (_label, tokenOf, code, endpoints) => {
+    it.each(endpoints.map((e) => [label(e), e] as const))('%s is refused and changes nothing', async (_name, e) => {
       const before = await snapshot();
-      const r = await get(t.app, name, params, tokenOf());
+      const r = await call(e, tokenOf());
       expect(r.status).toBe(code);
       expect(r.body).toEqual({ status: '0', message: code === 401 ? 'unauthorized' : 'forbidden' });
       expect(await snapshot()).toEqual(before);
     });
-
-    it.each(UPLOADS)('upload %s is refused and changes nothing', async (name, fields) => {
-      const before = await snapshot();
-      const r = await upload(t.app, name, fields, await picture(), tokenOf());
-      expect(r.status).toBe(code);
-      expect(await snapshot()).toEqual(before);
-    });
-
-    it('delete_discount_by_id is refused and changes nothing', async () => {
-      const before = await snapshot();
-      const r = await get(t.app, 'delete_discount_by_id', { discount_id: anaOffer }, tokenOf());
-      expect(r.status).toBe(code);
-      expect(await snapshot()).toEqual(before);
-    });
   });
 
-  it('the owner’s own token passes', async () => {
+  it.each(guarded.filter((e) => e.access === 'publisher').map((e) => [label(e), e] as const))(
+    '%s is refused to a trader who does not publish events, and changes nothing',
+    async (_name, e) => {
+      const before = await snapshot();
+      const r = await call(e, ana);
+      expect(r.status).toBe(403);
+      expect(r.body).toEqual({ status: '0', message: 'not_a_publisher' });
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it.each(t.app.endpoints.filter((e) => e.access === 'public').map((e) => [label(e), e] as const))(
+    '%s answers without a token',
+    async (_name, e) => {
+      const r = await call(e, undefined);
+      expect([401, 403]).not.toContain(r.status);
+    },
+  );
+
+  it('the owner’s own token passes, whatever the case of the address', async () => {
     expect((await get(t.app, 'get_profile', { user_id: ANA }, ana)).body.result.email).toBe(ANA);
     expect((await get(t.app, 'get_profile', { user_id: 'ANA@Tienda.es' }, ana)).status).toBe(200);
-  });
-
-  it('public endpoints need no token', async () => {
-    const pub: [string, Record<string, string>][] = [
-      ['all_storelist', {}],
-      ['all_eventslist', {}],
-      ['number_total_discounts', {}],
-      ['number_total_events', {}],
-      ['filterdiscount', { type: 'pan' }],
-      ['get_store_type', { type: 'bakery' }],
-      ['getdiscountbyid', { id: anaOffer }],
-      ['get_store', { email: ANA }],
-      ['get_store_list_nearbuy', { lat: '40.4168', lon: '-3.7038' }],
-    ];
-    for (const [name, params] of pub) {
-      const r = await get(t.app, name, params);
-      expect(r.status, name).toBe(200);
-      expect(r.body, name).toHaveProperty('result');
-    }
   });
 
   it('logout ends the session', async () => {
     const token = (await get(t.app, 'login', { email: BEA, password: 'secreto1' })).body.token;
     expect((await get(t.app, 'logout', {}, token)).status).toBe(200);
     expect((await get(t.app, 'get_profile', { user_id: BEA }, token)).status).toBe(401);
+    expect((await get(t.app, 'get_profile', { user_id: BEA }, bea)).status).toBe(200);
+  });
+});
+
+describe('the catalogue is declared endpoint by endpoint', () => {
+  const noop = async () => ({});
+  it.each([
+    ['a catalogue route added without endpoint()', (app: ReturnType<typeof Fastify>) => app.get(`${API_PREFIX}sneaky`, noop)],
+    ['a public endpoint that names a trader', (app: ReturnType<typeof Fastify>) =>
+      endpoint(app, { name: 'x', access: 'public', query: { user_id: accountName }, handler: noop })],
+    ['a trader endpoint without the parameter that names the account', (app: ReturnType<typeof Fastify>) =>
+      endpoint(app, { name: 'x', access: 'trader', query: { title: textField() }, handler: noop })],
+    ['an endpoint acting on the bearer’s session that takes parameters', (app: ReturnType<typeof Fastify>) =>
+      endpoint(app, { name: 'x', access: 'trader', owner: 'bearer', query: { title: textField() }, handler: noop })],
+  ])('refuses %s when the app is built', (_label, declare) => {
+    const app = Fastify();
+    guardCatalogue(app);
+    expect(() => declare(app)).toThrow();
   });
 });

@@ -2,6 +2,21 @@ import { badRequest } from './errors';
 
 export type Params = Record<string, unknown>;
 
+/** One parameter's rule: reads it from the query or the upload's fields, or refuses with 400. */
+export type Field<T> = (params: Params, name: string) => T;
+
+/** An endpoint's parameters, each with its rule. */
+export type Schema = Record<string, Field<unknown>>;
+
+export type Parsed<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> };
+
+/** Reads every parameter of the schema, in its order; the first refusal wins. */
+export function parse<S extends Schema>(schema: S, params: Params): Parsed<S> {
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(schema)) out[name] = field(params, name);
+  return out as Parsed<S>;
+}
+
 export interface TextRule {
   max?: number;
   /** absent or empty is refused */
@@ -23,6 +38,20 @@ export function text(params: Params, name: string, rule: TextRule = {}): string 
   return raw;
 }
 
+export const textField =
+  (rule: TextRule = {}): Field<string> =>
+  (params, name) =>
+    text(params, name, rule);
+
+/** The account a request names by its e-mail address (`user_id`, or `email` on a few endpoints). */
+export const accountName: Field<string> = textField({ max: 254 });
+
+/** A text read as it comes, never refused: a day or an hour that the caller judges itself. */
+export const looseText: Field<string> = (params, name) => {
+  const raw = params[name];
+  return typeof raw === 'string' ? raw : '';
+};
+
 /** Optional coordinate; empty, "null" and "undefined" mean absent. */
 export function coordinate(params: Params, name: string, limit: 90 | 180): number | null {
   const raw = text(params, name, { max: 40 }).trim();
@@ -33,10 +62,21 @@ export function coordinate(params: Params, name: string, limit: 90 | 180): numbe
   return n;
 }
 
-export function positiveId(params: Params, name: string): number {
+export const latitude: Field<number | null> = (params, name) => coordinate(params, name, 90);
+export const longitude: Field<number | null> = (params, name) => coordinate(params, name, 180);
+
+export const identifier: Field<number> = (params, name) => {
   const raw = text(params, name, { max: 20, required: true }).trim();
   if (!/^\d{1,15}$/.test(raw)) throw badRequest(`${name} must be an identifier`);
   const n = Number(raw);
   if (n < 1 || !Number.isSafeInteger(n)) throw badRequest(`${name} must be an identifier`);
   return n;
-}
+};
+
+/** "Yes" or "No", case ignored. */
+export const yesNo: Field<boolean> = (params, name) => {
+  const v = text(params, name, { max: 5, required: true }).trim().toLowerCase();
+  if (v === 'yes') return true;
+  if (v === 'no') return false;
+  throw badRequest(`${name} must be Yes or No`);
+};

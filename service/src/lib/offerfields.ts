@@ -1,5 +1,5 @@
 import { badRequest } from './errors';
-import { text, type Params } from './input';
+import { text, type Field, type Params } from './input';
 import type { OfferFields } from '../repo/offers';
 
 export const KINDS = ['n*m', 'n%', 'other'] as const;
@@ -26,8 +26,9 @@ function percentage(q: Params): string {
   return String(n);
 }
 
-/** The offer's texts, with "none" in the fields its kind does not use. */
-export function offerFields(q: Params, type: Kind): Omit<OfferFields, 'image'> {
+/** The offer's kind and texts, with "none" in the fields its kind does not use. */
+export function offerFields(q: Params): Omit<OfferFields, 'image'> {
+  const type = kindParam(q);
   const base = {
     type,
     title: text(q, 'title', { max: 200, required: true }),
@@ -46,3 +47,6 @@ export function offerFields(q: Params, type: Kind): Omit<OfferFields, 'image'> {
   if (type === 'n%') return { ...base, percentage: percentage(q) };
   return base;
 }
+
+/** The kind and its fields, read only when the handler asks, so that its own verdicts can come first. */
+export const deferredOfferFields: Field<() => Omit<OfferFields, 'image'>> = (params) => () => offerFields(params);

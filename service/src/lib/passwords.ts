@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { badRequest } from './errors';
+import { text, type Field } from './input';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -44,3 +46,15 @@ export async function verifyPassword(password: string, stored: string | null): P
 export function passwordCost(stored: string): number {
   return Number(stored.split('$')[1]);
 }
+
+/** A password an account may take. */
+export const newPassword: Field<string> = (params, name) => {
+  const raw = params[name];
+  if (typeof raw !== 'string' || raw.length === 0) throw badRequest(`missing ${name}`);
+  if (raw.length < PASSWORD_MIN) throw badRequest(`${name} must have at least ${PASSWORD_MIN} characters`);
+  if (raw.length > PASSWORD_MAX) throw badRequest(`${name} is too long`);
+  return raw;
+};
+
+/** A password as typed at login: checked only for its length. */
+export const givenPassword: Field<string> = (params, name) => text(params, name, { max: PASSWORD_MAX, required: true });

@@ -52,6 +52,12 @@ export async function findOffer(db: Q, id: number): Promise<Offer | null> {
   return row ? normaliseOffer(row) : null;
 }
 
+/** The account that published the offer; null for an unknown offer. */
+export async function offerOwner(db: Q, id: number): Promise<number | null> {
+  const row = await db.selectFrom('offers').select('account_id').where('id', '=', id).executeTakeFirst();
+  return row?.account_id ?? null;
+}
+
 /**
  * Takes a live offer off the map and gives back its remaining whole minutes.
  * Answers the minutes given back, or null when the offer was no longer live.

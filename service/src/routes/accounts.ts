@@ -1,38 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { authenticate, requireAccount } from '../auth';
-import { isValidEmail, normaliseEmail } from '../lib/email';
-import { badRequest, HttpError } from '../lib/errors';
-import { text, type Params } from '../lib/input';
-import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../lib/passwords';
+import { endpoint } from '../endpoint';
+import { emailText, newEmail } from '../lib/email';
+import { HttpError } from '../lib/errors';
+import { accountName, textField } from '../lib/input';
+import { givenPassword, hashPassword, newPassword, verifyPassword } from '../lib/passwords';
 import { hashToken, newToken } from '../lib/tokens';
-import {
-  createAccount,
-  createReset,
-  createSession,
-  deleteOtherSessions,
-  deleteSession,
-  findAccountByEmail,
-  updateEmailAndPassword,
-  type Account,
-} from '../repo/accounts';
-import { endpoint, none, ok } from './common';
+import { createAccount, findAccountByEmail, updateEmailAndPassword, type Account } from '../repo/accounts';
+import { createReset } from '../repo/resets';
+import { createSession, deleteOtherSessions, deleteSession } from '../repo/sessions';
+import { none, ok } from './common';
 
 const RESET_VALID_MS = 60 * 60 * 1000;
-
-export function emailParam(q: Params, name: string): string {
-  const email = normaliseEmail(text(q, name, { max: 254, required: true }));
-  if (!isValidEmail(email)) throw badRequest(`${name} is not a valid address`);
-  return email;
-}
-
-export function passwordParam(q: Params, name: string): string {
-  const raw = q[name];
-  if (typeof raw !== 'string' || raw.length === 0) throw badRequest(`missing ${name}`);
-  if (raw.length < PASSWORD_MIN) throw badRequest(`${name} must have at least ${PASSWORD_MIN} characters`);
-  if (raw.length > PASSWORD_MAX) throw badRequest(`${name} is too long`);
-  return raw;
-}
 
 /** The account record the app keeps; no secret in it. */
 export function accountRecord(a: Account) {
@@ -45,106 +24,119 @@ export function accountRecord(a: Account) {
   };
 }
 
-function limitClient(ctx: Ctx, req: FastifyRequest, action: string): void {
-  ctx.limiter.hit(`${action}:client:${req.ip}`, ctx.config.rateLimits.perClient);
-}
-
-function limitAddress(ctx: Ctx, action: string, email: string): void {
-  ctx.limiter.hit(`${action}:address:${email.toLowerCase()}`, ctx.config.rateLimits.perAddress);
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, 'signup', async (q, req) => {
-    limitClient(ctx, req, 'signup');
-    const userName = text(q, 'user_name', { max: 200, required: true });
-    const email = emailParam(q, 'email');
-    const mobile = text(q, 'mobile', { max: 40 }).trim();
-    const password = passwordParam(q, 'password');
-    limitAddress(ctx, 'signup', email);
-    if (await findAccountByEmail(ctx.db, email)) return none({ message: 'El correo ya existe' });
-    const account = await createAccount(ctx.db, {
-      email,
-      user_name: userName,
-      mobile,
-      password_hash: await hashPassword(password, ctx.config.scryptCost),
-      credit_minutes: ctx.config.freeCreditMinutes,
-      now: ctx.clock(),
-    });
-    if (!account) return none({ message: 'El correo ya existe' });
-    return ok({ message: 'Gracias por registrarte' });
-  });
+  const limitAddress = (action: string, email: string) =>
+    ctx.limiter.hit(`${action}:address:${email.toLowerCase()}`, ctx.config.rateLimits.perAddress);
 
-  endpoint(app, 'login', async (q, req) => {
-    limitClient(ctx, req, 'login');
-    const email = normaliseEmail(text(q, 'email', { max: 254, required: true }));
-    const password = text(q, 'password', { max: PASSWORD_MAX, required: true });
-    limitAddress(ctx, 'login', email);
-    const account = await findAccountByEmail(ctx.db, email);
-    if (!account?.password_hash) {
-      // as much work as a wrong password
-      await hashPassword(password, ctx.config.scryptCost);
-      return none({ message: 'Login incorrecto' });
-    }
-    if (!(await verifyPassword(password, account.password_hash))) return none({ message: 'Login incorrecto' });
-    const token = newToken();
-    await createSession(ctx.db, account.id, hashToken(token), ctx.clock());
-    return ok({ message: 'successfull', result: accountRecord(account), token });
-  });
-
-  endpoint(app, 'logout', async (_q, req) => {
-    const { tokenHash } = await authenticate(ctx, req);
-    await deleteSession(ctx.db, tokenHash);
-    return ok({ message: 'logged_out' });
-  });
-
-  endpoint(app, 'loginforgot', async (q, req) => {
-    limitClient(ctx, req, 'loginforgot');
-    const email = emailParam(q, 'email');
-    limitAddress(ctx, 'loginforgot', email);
-    const account = await findAccountByEmail(ctx.db, email);
-    if (!account) return none({ message: 'El correo no existe' });
-    const token = newToken();
-    const now = ctx.clock();
-    await createReset(ctx.db, account.id, hashToken(token), now, now + RESET_VALID_MS);
-    const link = `${ctx.config.publicBaseUrl}/reset-password?token=${token}`;
-    try {
-      await ctx.mailer.send({
-        to: account.email,
-        subject: 'Zuvo: nueva contraseña',
-        text:
-          `Hola ${account.user_name}:\n\n` +
-          `Hemos recibido una petición para cambiar la contraseña de tu cuenta de Zuvo.\n` +
-          `Abre este enlace (válido durante una hora, una sola vez) para elegir una nueva:\n\n${link}\n\n` +
-          `Si no lo has pedido tú, ignora este correo: tu contraseña no cambia.\n`,
+  endpoint(app, {
+    name: 'signup',
+    access: 'public',
+    limitPerClient: 'signup',
+    query: { user_name: textField({ max: 200, required: true }), email: newEmail, mobile: textField({ max: 40 }), password: newPassword },
+    async handler({ q }) {
+      limitAddress('signup', q.email);
+      if (await findAccountByEmail(ctx.db, q.email)) return none({ message: 'El correo ya existe' });
+      const account = await createAccount(ctx.db, {
+        email: q.email,
+        user_name: q.user_name,
+        mobile: q.mobile.trim(),
+        password_hash: await hashPassword(q.password, ctx.config.scryptCost),
+        credit_minutes: ctx.config.freeCreditMinutes,
+        now: ctx.clock(),
       });
-    } catch (err) {
-      req.log.error({ err }, 'password reset mail failed');
-      throw new HttpError(502, 'mail_failed');
-    }
-    return ok({ message: 'Correo enviado' });
+      if (!account) return none({ message: 'El correo ya existe' });
+      return ok({ message: 'Gracias por registrarte' });
+    },
   });
 
-  endpoint(app, 'update_email_password', async (q, req) => {
-    const account = await requireAccount(ctx, req, text(q, 'user_id', { max: 254 }));
-    const email = emailParam(q, 'email');
-    const password = passwordParam(q, 'password');
-    const hash = await hashPassword(password, ctx.config.scryptCost);
-    if (!(await updateEmailAndPassword(ctx.db, account.id, email, hash))) {
-      return none({ message: 'El correo ya existe' });
-    }
-    const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
-    await deleteOtherSessions(ctx.db, account.id, hashToken(token));
-    ctx.storelist.invalidate();
-    return ok({ message: 'Thank you for Email And Password Update' });
+  endpoint(app, {
+    name: 'login',
+    access: 'public',
+    limitPerClient: 'login',
+    query: { email: emailText, password: givenPassword },
+    async handler({ q }) {
+      limitAddress('login', q.email);
+      const account = await findAccountByEmail(ctx.db, q.email);
+      if (!account?.password_hash) {
+        // as much work as a wrong password
+        await hashPassword(q.password, ctx.config.scryptCost);
+        return none({ message: 'Login incorrecto' });
+      }
+      if (!(await verifyPassword(q.password, account.password_hash))) return none({ message: 'Login incorrecto' });
+      const token = newToken();
+      await createSession(ctx.db, account.id, hashToken(token), ctx.clock());
+      return ok({ message: 'successfull', result: accountRecord(account), token });
+    },
   });
 
-  endpoint(app, 'get_profile', async (q, req) => {
-    const account = await requireAccount(ctx, req, text(q, 'user_id', { max: 254 }));
-    return ok({ result: accountRecord(account) });
+  endpoint(app, {
+    name: 'logout',
+    access: 'trader',
+    owner: 'bearer',
+    query: {},
+    async handler({ tokenHash }) {
+      await deleteSession(ctx.db, tokenHash);
+      return ok({ message: 'logged_out' });
+    },
   });
 
-  endpoint(app, 'get_admins', async (q, req) => {
-    const account = await requireAccount(ctx, req, text(q, 'user_id', { max: 254 }));
-    return ok({ result: account.is_publisher ? '0' : '1' });
+  endpoint(app, {
+    name: 'loginforgot',
+    access: 'public',
+    limitPerClient: 'loginforgot',
+    query: { email: newEmail },
+    async handler({ q, req }) {
+      limitAddress('loginforgot', q.email);
+      const account = await findAccountByEmail(ctx.db, q.email);
+      if (!account) return none({ message: 'El correo no existe' });
+      const token = newToken();
+      const now = ctx.clock();
+      await createReset(ctx.db, account.id, hashToken(token), now, now + RESET_VALID_MS);
+      const link = `${ctx.config.publicBaseUrl}/reset-password?token=${token}`;
+      try {
+        await ctx.mailer.send({
+          to: account.email,
+          subject: 'Zuvo: nueva contraseña',
+          text:
+            `Hola ${account.user_name}:\n\n` +
+            `Hemos recibido una petición para cambiar la contraseña de tu cuenta de Zuvo.\n` +
+            `Abre este enlace (válido durante una hora, una sola vez) para elegir una nueva:\n\n${link}\n\n` +
+            `Si no lo has pedido tú, ignora este correo: tu contraseña no cambia.\n`,
+        });
+      } catch (err) {
+        req.log.error({ err }, 'password reset mail failed');
+        throw new HttpError(502, 'mail_failed');
+      }
+      return ok({ message: 'Correo enviado' });
+    },
+  });
+
+  endpoint(app, {
+    name: 'update_email_password',
+    access: 'trader',
+    query: { user_id: accountName, email: newEmail, password: newPassword },
+    async handler({ q, account, tokenHash }) {
+      const hash = await hashPassword(q.password, ctx.config.scryptCost);
+      if (!(await updateEmailAndPassword(ctx.db, account.id, q.email, hash))) {
+        return none({ message: 'El correo ya existe' });
+      }
+      await deleteOtherSessions(ctx.db, account.id, tokenHash);
+      ctx.storelist.invalidate();
+      return ok({ message: 'Thank you for Email And Password Update' });
+    },
+  });
+
+  endpoint(app, {
+    name: 'get_profile',
+    access: 'trader',
+    query: { user_id: accountName },
+    handler: async ({ account }) => ok({ result: accountRecord(account) }),
+  });
+
+  endpoint(app, {
+    name: 'get_admins',
+    access: 'trader',
+    query: { user_id: accountName },
+    handler: async ({ account }) => ok({ result: account.is_publisher ? '0' : '1' }),
   });
 }

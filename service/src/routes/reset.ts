@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../lib/passwords';
 import { hashToken, TOKEN_PATTERN } from '../lib/tokens';
-import { consumeReset, deleteOtherSessions, isResetLive, setPassword } from '../repo/accounts';
+import { setPassword } from '../repo/accounts';
+import { consumeReset, isResetLive } from '../repo/resets';
+import { deleteOtherSessions } from '../repo/sessions';
 
 function page(title: string, body: string): string {
   return `<!doctype html>

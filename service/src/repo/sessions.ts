@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+
+type Q = Kysely<DB>;
+
+export async function createSession(db: Q, accountId: number, tokenHash: string, now: number): Promise<void> {
+  await db.insertInto('sessions').values({ account_id: accountId, token_hash: tokenHash, created_at: now, last_used_at: now }).execute();
+}
+
+export async function findSession(db: Q, tokenHash: string) {
+  return (await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()) ?? null;
+}
+
+export async function touchSession(db: Q, id: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
+}
+
+export async function deleteSession(db: Q, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of the account but the one kept. */
+export async function deleteOtherSessions(db: Q, accountId: number, keepHash: string | null): Promise<void> {
+  let q = db.deleteFrom('sessions').where('account_id', '=', accountId);
+  if (keepHash) q = q.where('token_hash', '!=', keepHash);
+  await q.execute();
+}
