@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
-import { loadMapsApi } from './shared/maps-loader';
+import { loadMapsApi } from './shared/edges/maps/maps-loader';
 
 // The maps are loaded before any screen is built; a map that cannot load shows nothing.
 loadMapsApi()

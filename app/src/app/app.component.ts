@@ -1,102 +1,87 @@
-import { Component, ElementRef, Type, inject, viewChild } from '@angular/core';
-import { IonApp, IonContent, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav, Platform } from '@ionic/angular';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 
 import { TabsPage } from '../pages/tabs/tabs';
-import { StoredetailsPage } from '../pages/storedetails/storedetails';
-import { AccountdetailsPage } from '../pages/accountdetails/accountdetails';
-import { DiscountDetailsNMPage } from '../pages/discountdetails-nm/discountdetails-nm';
-import { Navigation } from '../shared/navigation';
-import { SessionStore } from '../shared/session-store';
-import { ScreenEntry, screenForHash, screenNamed } from './screens';
+import { Navigation } from '../shared/core/navigation';
+import { ScreenNav, Stack } from '../shared/core/screen-nav';
+import { SessionStore } from '../shared/core/session-store';
+import { PlatformChrome } from '../shared/edges/chrome/chrome';
+import { ScreenId, screenForHash } from './screens';
 
 @Component({
   selector: 'zuvo-root',
   templateUrl: 'app.html',
   styleUrl: 'app.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav, Stack],
 })
-export class MyApp {
+export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
-  private readonly navRef = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly chrome = inject(PlatformChrome);
+  private readonly rootNav = viewChild.required('nav', { read: ScreenNav });
 
   readonly rootPage = TabsPage;
 
   constructor() {
-    void this.platform.ready().then(() => this.platformReady());
+    void this.platform.ready().then(() => this.chrome.ready());
   }
 
   ngAfterViewInit(): void {
     const hash = location.hash;
-    this.navigation.attachRoot(this.nav);
-    void this.openDeepLink(hash);
+    this.navigation.attachRoot(this.nav.element);
+    const deepLink = screenForHash(hash);
+    if (deepLink) this.push(deepLink);
   }
 
   /** The root container; the menu's operations act on it. */
-  get nav(): HTMLIonNavElement {
-    return this.navRef().nativeElement;
+  get nav(): ScreenNav {
+    return this.rootNav();
   }
 
   addStore(): void {
-    this.push(StoredetailsPage);
+    this.push('storedetails');
   }
 
   dicountDetailsNM(): void {
-    this.push(DiscountDetailsNMPage);
+    this.push('discountdetails-nm');
   }
 
   logout(): void {
     this.session.clear();
-    void this.nav.setRoot(TabsPage);
+    void this.nav.setRoot('tabs');
   }
 
   updateAccount(): void {
-    this.push(AccountdetailsPage);
+    this.push('accountdetails');
   }
 
   updatePayment(): void {
-    this.pushRegistered('PaymentdetailsPage');
+    this.push('paymentdetails');
   }
 
   updateStore(): void {
-    this.pushRegistered('UpdatestoredetailsPage');
+    this.push('updatestoredetails');
   }
 
   viewAccount(): void {
-    this.pushRegistered('ViewdiscountPage');
+    this.push('viewdiscount');
   }
 
   time(): void {
-    this.pushRegistered('IncreasetimePage');
+    this.push('increasetime');
   }
 
-  private push(page: Type<unknown>): void {
-    void this.nav.push(page);
-  }
-
-  /** Screens no control opens yet are reached through the registry. */
-  private pushRegistered(name: string): void {
-    void this.open(screenNamed(name));
-  }
-
-  private async openDeepLink(hash: string): Promise<void> {
-    await this.open(screenForHash(hash));
-  }
-
-  private async open(entry: ScreenEntry | undefined): Promise<void> {
-    if (entry) this.push(await entry.load());
-  }
-
-  private async platformReady(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return;
-    try {
-      await StatusBar.setStyle({ style: Style.Light });
-    } finally {
-      await SplashScreen.hide();
-    }
+  /** Deep links open screens that take parameters without them, as a bare destination. */
+  private push(id: ScreenId): void {
+    void (this.nav.push as (id: ScreenId) => Promise<void>)(id);
   }
 }

@@ -1,14 +1,24 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { authTokenInterceptor } from '../providers/zuvoservice/zuvoservice';
+import { provideIonic } from '../shared/core/ionic';
+import { provideCharts } from '../shared/edges/chart/provide';
+import { provideChrome } from '../shared/edges/chrome/provide';
+import { provideMaps } from '../shared/edges/maps/provide';
+import { providePosition } from '../shared/edges/position/provide';
+import { provideWhatsapp } from '../shared/edges/share/provide';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideZonelessChangeDetection(),
+    provideIonic({ useSetInputAPI: true }),
     provideHttpClient(withInterceptors([authTokenInterceptor])),
+    provideChrome(),
+    provideMaps(),
+    providePosition(),
+    provideWhatsapp(),
+    provideCharts(),
   ],
 };

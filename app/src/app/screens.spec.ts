@@ -1,25 +1,4 @@
-import { Type } from '@angular/core';
-
-import { SCREENS, screenForHash, screenNamed } from './screens';
-import { AccountdetailsPage } from '../pages/accountdetails/accountdetails';
-import { CreatdiscountPage } from '../pages/creatdiscount/creatdiscount';
-import { CreatdiscountNMPage } from '../pages/creatdiscount-nm/creatdiscount-nm';
-import { CreatdiscountOFFPage } from '../pages/creatdiscount-off/creatdiscount-off';
-import { DashboardPage } from '../pages/dashboard/dashboard';
-import { LoginforgotPage } from '../pages/loginforgot/loginforgot';
-import { PrivacyPage } from '../pages/privacy/privacy';
-import { SignupPage } from '../pages/signup/signup';
-import { UsertypePage } from '../pages/usertype/usertype';
-import { DiscountDetailsNMPage } from '../pages/discountdetails-nm/discountdetails-nm';
-import { LoginPage } from '../pages/login/login';
-import { MapPage } from '../pages/map/map';
-import { StoredetailsPage } from '../pages/storedetails/storedetails';
-
-/** The class each registered name must load. */
-const CLASSES: Record<string, Type<unknown>> = {
-  AccountdetailsPage, CreatdiscountNMPage, CreatdiscountOFFPage, CreatdiscountPage, DashboardPage, DiscountDetailsNMPage,
-  LoginforgotPage, LoginPage, MapPage, PrivacyPage, SignupPage, StoredetailsPage, UsertypePage,
-};
+import { SCREENS, ScreenId, screenForHash } from './screens';
 
 /** Every destination and its segment. */
 const SEGMENTS: Record<string, string> = {
@@ -32,33 +11,31 @@ const SEGMENTS: Record<string, string> = {
   UsertypePage: 'usertype', ViewdiscountPage: 'viewdiscount',
 };
 
+const entries = Object.entries(SCREENS) as [ScreenId, (typeof SCREENS)[ScreenId]][];
+
 describe('screen registry', () => {
-  it('registers every screen that exists', () => {
-    expect(SCREENS.map((s) => s.name).sort()).toEqual(Object.keys(CLASSES).sort());
+  it('has the 21 destinations with their segments, and the tabs and onboarding screens without one', () => {
+    const withSegment = entries.filter(([, e]) => 'segment' in e);
+    expect(Object.fromEntries(withSegment.map(([, e]) => [e.name, (e as { segment: string }).segment]))).toEqual(SEGMENTS);
+    expect(entries.filter(([, e]) => !('segment' in e)).map(([, e]) => e.name).sort()).toEqual(['HomePage', 'TabsPage']);
   });
 
-  it('registers each screen under its own class name and its segment', async () => {
-    const segments = SCREENS.map((s) => s.segment);
-    expect(new Set(segments).size).toBe(segments.length);
-    for (const entry of SCREENS) {
-      expect(entry.segment).toBe(SEGMENTS[entry.name]);
-      expect(await entry.load()).toBe(CLASSES[entry.name]);
+  it('loads the class named by each entry, whose id is its segment', async () => {
+    for (const [id, entry] of entries) {
+      if ('segment' in entry) expect(id).toBe(entry.segment);
+      expect((await entry.load()).name.replace(/^_/, '')).toBe(entry.name);
     }
   });
 
   it.each([
-    ['#/login', 'LoginPage'],
-    ['#/login/', 'LoginPage'],
-    ['#/map', 'MapPage'],
+    ['#/login', 'login'],
+    ['#/login/', 'login'],
+    ['#/card-detail', 'card-detail'],
     ['#/nothing', undefined],
+    ['#/tabs', undefined],
     ['#login', undefined],
     ['', undefined],
-  ])('resolves %j to %s', (hash, name) => {
-    expect(screenForHash(hash)?.name).toBe(name);
-  });
-
-  it('finds entries by class name', () => {
-    expect(screenNamed('MapPage')?.segment).toBe('map');
-    expect(screenNamed('HomePage')).toBeUndefined();
+  ])('resolves %j to %s', (hash, id) => {
+    expect(screenForHash(hash)).toBe(id);
   });
 });

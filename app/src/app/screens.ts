@@ -1,35 +1,66 @@
 import { Type } from '@angular/core';
 
-/** A screen reachable by its segment, `#/<segment>`, loaded as a chunk of its own. */
+import { MapPage } from '../pages/map/map';
+
+/** A screen of the app, loaded as a chunk of its own when first opened. */
 export interface ScreenEntry {
+  /** The screen's class name. */
   name: string;
-  segment: string;
+  /** Reachable at `#/<segment>`; screens without one open only from the app. */
+  segment?: string;
   load: () => Promise<Type<unknown>>;
 }
 
-/** The registered destinations. */
-export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'AccountdetailsPage', segment: 'accountdetails', load: () => import('../pages/accountdetails/accountdetails').then((m) => m.AccountdetailsPage) },
-  { name: 'CreatdiscountNMPage', segment: 'creatdiscount-nm', load: () => import('../pages/creatdiscount-nm/creatdiscount-nm').then((m) => m.CreatdiscountNMPage) },
-  { name: 'CreatdiscountOFFPage', segment: 'creatdiscount-off', load: () => import('../pages/creatdiscount-off/creatdiscount-off').then((m) => m.CreatdiscountOFFPage) },
-  { name: 'CreatdiscountPage', segment: 'creatdiscount', load: () => import('../pages/creatdiscount/creatdiscount').then((m) => m.CreatdiscountPage) },
-  { name: 'DashboardPage', segment: 'dashboard', load: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
-  { name: 'DiscountDetailsNMPage', segment: 'discountdetails-nm', load: () => import('../pages/discountdetails-nm/discountdetails-nm').then((m) => m.DiscountDetailsNMPage) },
-  { name: 'LoginforgotPage', segment: 'loginforgot', load: () => import('../pages/loginforgot/loginforgot').then((m) => m.LoginforgotPage) },
-  { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login').then((m) => m.LoginPage) },
-  { name: 'MapPage', segment: 'map', load: () => import('../pages/map/map').then((m) => m.MapPage) },
-  { name: 'PrivacyPage', segment: 'privacy', load: () => import('../pages/privacy/privacy').then((m) => m.PrivacyPage) },
-  { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
-  { name: 'StoredetailsPage', segment: 'storedetails', load: () => import('../pages/storedetails/storedetails').then((m) => m.StoredetailsPage) },
-  { name: 'UsertypePage', segment: 'usertype', load: () => import('../pages/usertype/usertype').then((m) => m.UsertypePage) },
-];
+/** The start tab's root is part of the first load. */
+export const START_TAB_ROOT = MapPage;
 
-/** The entry of a location hash such as "#/login", if any. */
-export function screenForHash(hash: string): ScreenEntry | undefined {
-  const match = /^#\/([^/?#]+)\/?$/.exec(hash);
-  return match ? SCREENS.find((s) => s.segment === decodeURIComponent(match[1])) : undefined;
+/** Every screen, by id. The id of a screen with a segment is its segment. */
+export const SCREENS = {
+  accessmap: { name: 'AccessmapPage', segment: 'accessmap', load: () => import('../pages/accessmap/accessmap').then((m) => m.AccessmapPage) },
+  accountdetails: { name: 'AccountdetailsPage', segment: 'accountdetails', load: () => import('../pages/accountdetails/accountdetails').then((m) => m.AccountdetailsPage) },
+  'card-detail': { name: 'CardDetailPage', segment: 'card-detail', load: () => import('../pages/card-detail/card-detail').then((m) => m.CardDetailPage) },
+  'creatdiscount-nm': { name: 'CreatdiscountNMPage', segment: 'creatdiscount-nm', load: () => import('../pages/creatdiscount-nm/creatdiscount-nm').then((m) => m.CreatdiscountNMPage) },
+  'creatdiscount-off': { name: 'CreatdiscountOFFPage', segment: 'creatdiscount-off', load: () => import('../pages/creatdiscount-off/creatdiscount-off').then((m) => m.CreatdiscountOFFPage) },
+  creatdiscount: { name: 'CreatdiscountPage', segment: 'creatdiscount', load: () => import('../pages/creatdiscount/creatdiscount').then((m) => m.CreatdiscountPage) },
+  credit: { name: 'CreditPage', segment: 'credit', load: () => import('../pages/credit/credit').then((m) => m.CreditPage) },
+  currentdiscount: { name: 'CurrentdiscountPage', segment: 'currentdiscount', load: () => import('../pages/currentdiscount/currentdiscount').then((m) => m.CurrentdiscountPage) },
+  dashboard: { name: 'DashboardPage', segment: 'dashboard', load: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
+  'discountdetails-nm': { name: 'DiscountDetailsNMPage', segment: 'discountdetails-nm', load: () => import('../pages/discountdetails-nm/discountdetails-nm').then((m) => m.DiscountDetailsNMPage) },
+  increasetime: { name: 'IncreasetimePage', segment: 'increasetime', load: () => import('../pages/increasetime/increasetime').then((m) => m.IncreasetimePage) },
+  login: { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  loginforgot: { name: 'LoginforgotPage', segment: 'loginforgot', load: () => import('../pages/loginforgot/loginforgot').then((m) => m.LoginforgotPage) },
+  map: { name: 'MapPage', segment: 'map', load: async () => MapPage },
+  paymentdetails: { name: 'PaymentdetailsPage', segment: 'paymentdetails', load: () => import('../pages/paymentdetails/paymentdetails').then((m) => m.PaymentdetailsPage) },
+  privacy: { name: 'PrivacyPage', segment: 'privacy', load: () => import('../pages/privacy/privacy').then((m) => m.PrivacyPage) },
+  signup: { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
+  storedetails: { name: 'StoredetailsPage', segment: 'storedetails', load: () => import('../pages/storedetails/storedetails').then((m) => m.StoredetailsPage) },
+  updatestoredetails: { name: 'UpdatestoredetailsPage', segment: 'updatestoredetails', load: () => import('../pages/updatestoredetails/updatestoredetails').then((m) => m.UpdatestoredetailsPage) },
+  usertype: { name: 'UsertypePage', segment: 'usertype', load: () => import('../pages/usertype/usertype').then((m) => m.UsertypePage) },
+  viewdiscount: { name: 'ViewdiscountPage', segment: 'viewdiscount', load: () => import('../pages/viewdiscount/viewdiscount').then((m) => m.ViewdiscountPage) },
+  tabs: { name: 'TabsPage', load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage) },
+  home: { name: 'HomePage', load: () => import('../pages/home/home').then((m) => m.HomePage) },
+} as const satisfies Record<string, ScreenEntry>;
+
+export type ScreenId = keyof typeof SCREENS;
+
+/** What a screen is opened with; a screen not listed takes nothing. */
+export interface ScreenParams {
+  'card-detail': { amount?: number | string; time?: number | string };
 }
 
-export function screenNamed(name: string): ScreenEntry | undefined {
-  return SCREENS.find((s) => s.name === name);
+/** The arguments after the id: the screen's parameters, required only where the screen names some as required. */
+export type ParamsOf<K extends ScreenId> = K extends keyof ScreenParams
+  ? {} extends ScreenParams[K]
+    ? [params?: ScreenParams[K]]
+    : [params: ScreenParams[K]]
+  : [];
+
+const ENTRIES: readonly [ScreenId, ScreenEntry][] = Object.entries(SCREENS) as [ScreenId, ScreenEntry][];
+
+/** The screen of a location hash such as "#/login", if any. */
+export function screenForHash(hash: string): ScreenId | undefined {
+  const match = /^#\/([^/?#]+)\/?$/.exec(hash);
+  if (!match) return undefined;
+  const segment = decodeURIComponent(match[1]);
+  return ENTRIES.find(([, entry]) => entry.segment === segment)?.[0];
 }

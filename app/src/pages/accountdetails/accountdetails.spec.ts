@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { Charts } from '../../shared/edges/chart/chart';
+import { FakeCharts } from '../../shared/edges/chart/fake-charts';
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular';
 
 import { authTokenInterceptor } from '../../providers/zuvoservice/zuvoservice';
 import { AccountdetailsPage, REFUSED, UPDATED } from './accountdetails';
@@ -17,7 +19,9 @@ describe('AccountdetailsPage', () => {
     localStorage.setItem('token', 'tok');
     nav = { setRoot: vi.fn().mockResolvedValue(true) };
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([authTokenInterceptor])), provideHttpClientTesting(), { provide: IonNav, useValue: nav }],
+      providers: [provideHttpClient(withInterceptors([authTokenInterceptor])), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav },
+        { provide: Charts, useClass: FakeCharts },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
   });
@@ -50,7 +54,7 @@ describe('AccountdetailsPage', () => {
     expect(JSON.parse(localStorage.getItem('user_data')!)).toEqual({ email: 'nuevo@example.com', user_name: 'Ana', time: '600' });
     expect(localStorage.getItem('token')).toBe('tok');
     page.LoginOk();
-    expect(nav.setRoot).toHaveBeenCalledWith(AccountdetailsPage);
+    expect(nav.setRoot).toHaveBeenCalledWith('accountdetails');
   });
 
   it.each([

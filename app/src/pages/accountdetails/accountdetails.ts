@@ -1,16 +1,26 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid,
-  IonHeader, IonInput, IonItem, IonList, IonMenuButton, IonNav, IonNote, IonRow, IonTitle, IonToolbar,
-} from '@ionic/angular';
-import type { Chart } from 'chart.js';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRow } from '@ionic/angular/ion-row';
 
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { PASSWORD_MIN, emailRule, shows } from '../../shared/account-rules';
-import { MessagePanel, Panel } from '../../shared/message-panel';
-import { drawSampleDoughnut } from '../../shared/sample-chart';
-import { SessionStore } from '../../shared/session-store';
+import { PASSWORD_MIN, emailRule, shows } from '../../shared/rules/account-rules';
+import { MessagePanel, Panel } from '../../shared/ui/message-panel';
+import { Charts, DrawnChart, SAMPLE_DOUGHNUT } from '../../shared/edges/chart/chart';
+import { SessionStore } from '../../shared/core/session-store';
+import { PageHeader } from '../../shared/ui/page-header';
 
 export const UPDATED_MESSAGE = 'Thank you for Email And Password Update';
 
@@ -26,17 +36,19 @@ export const REFUSED: AccountPanel = { text: 'Algo salió mal :/', button: 'ok',
   selector: 'page-accountdetails',
   templateUrl: 'accountdetails.html',
   styleUrl: 'accountdetails.scss',
-  imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow,
+  imports: [PageHeader, 
+    ReactiveFormsModule, IonContent, IonGrid, IonRow,
     IonCol, IonList, IonItem, IonInput, IonNote, IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, MessagePanel,
   ],
 })
 export class AccountdetailsPage implements AfterViewInit, OnDestroy {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
   private readonly service = inject(ZuvoserviceProvider);
   private readonly session = inject(SessionStore);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('doughnut');
-  private chart?: Chart<'doughnut'>;
+  private readonly charts = inject(Charts);
+  private chart?: DrawnChart | null;
+  private destroyed = false;
 
   user_id = this.session.get('user_id');
   readonly signupForm = inject(FormBuilder).nonNullable.group({
@@ -48,10 +60,15 @@ export class AccountdetailsPage implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const canvas = this.canvas()?.nativeElement;
-    if (canvas?.getContext('2d')) this.chart = drawSampleDoughnut(canvas);
+    if (!canvas) return;
+    void this.charts.doughnut(canvas, SAMPLE_DOUGHNUT).then((chart) => {
+      if (this.destroyed) chart?.destroy();
+      else this.chart = chart;
+    });
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.chart?.destroy();
   }
 
@@ -70,7 +87,7 @@ export class AccountdetailsPage implements AfterViewInit, OnDestroy {
   }
 
   LoginOk(): void {
-    void this.nav.setRoot(AccountdetailsPage);
+    void this.nav.setRoot('accountdetails');
   }
 
   Wrdong(): void {

@@ -1,15 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular';
 
-import { Feedback } from '../../shared/feedback';
-import { CreatdiscountPage } from '../creatdiscount/creatdiscount';
-import { CreatdiscountNMPage } from '../creatdiscount-nm/creatdiscount-nm';
-import { CreatdiscountOFFPage } from '../creatdiscount-off/creatdiscount-off';
-import { StoredetailsPage } from '../storedetails/storedetails';
+import { Feedback } from '../../shared/core/feedback';
 import { DashboardPage, NO_ADDRESS_TOAST } from './dashboard';
-import { CURRENT_POSITION } from './position';
+import { CurrentPosition } from '../../shared/edges/position/position';
 
 const endpoint = (url: string) => url.replace(/^.*Webservice\//, '').replace(/\?.*$/, '');
 
@@ -27,8 +23,8 @@ describe('DashboardPage', () => {
     position = vi.fn().mockResolvedValue({ lat: 40.4, lon: -3.7 });
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(), provideHttpClientTesting(), { provide: IonNav, useValue: nav }, { provide: Feedback, useValue: feedback },
-        { provide: CURRENT_POSITION, useValue: position },
+        provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }, { provide: Feedback, useValue: feedback },
+        { provide: CurrentPosition, useValue: { current: position } },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -101,9 +97,9 @@ describe('DashboardPage', () => {
 
   describe('has-address gate', () => {
     const cards = [
-      ['discountNM', CreatdiscountNMPage],
-      ['discountOFF', CreatdiscountOFFPage],
-      ['discount', CreatdiscountPage],
+      ['discountNM', 'creatdiscount-nm'],
+      ['discountOFF', 'creatdiscount-off'],
+      ['discount', 'creatdiscount'],
     ] as const;
 
     it.each([
@@ -123,7 +119,7 @@ describe('DashboardPage', () => {
       const page = create();
       expect(pending()).toHaveLength(8);
       for (const [card] of cards) page[card]();
-      expect(nav.push.mock.calls).toEqual(cards.map(() => [StoredetailsPage]));
+      expect(nav.push.mock.calls).toEqual(cards.map(() => ['storedetails']));
       expect(feedback.toast.mock.calls).toEqual(cards.map(() => [NO_ADDRESS_TOAST]));
       http.expectNone(() => true);
     });
@@ -132,7 +128,7 @@ describe('DashboardPage', () => {
       const page = create();
       reply('is_address', { message: 'false' });
       page.discountNM();
-      expect(nav.push).toHaveBeenCalledWith(StoredetailsPage);
+      expect(nav.push).toHaveBeenCalledWith('storedetails');
     });
   });
 });

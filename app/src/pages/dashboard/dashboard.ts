@@ -1,18 +1,18 @@
-import { Component, OnInit, Type, inject, signal } from '@angular/core';
-import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonFooter, IonHeader, IonMenuButton, IonNav,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { Feedback } from '../../shared/feedback';
-import { OfferCounters, counterFigures, loadOfferCounters } from '../../shared/offer-counters';
-import { SessionStore } from '../../shared/session-store';
-import { CreatdiscountPage } from '../creatdiscount/creatdiscount';
-import { CreatdiscountNMPage } from '../creatdiscount-nm/creatdiscount-nm';
-import { CreatdiscountOFFPage } from '../creatdiscount-off/creatdiscount-off';
-import { StoredetailsPage } from '../storedetails/storedetails';
-import { CURRENT_POSITION, PositionFix } from './position';
+import { ScreenNav } from '../../shared/core/screen-nav';
+import { Feedback } from '../../shared/core/feedback';
+import { OfferCounters, counterFigures, loadOfferCounters } from '../../shared/ui/offer-counters';
+import { SessionStore } from '../../shared/core/session-store';
+import { CurrentPosition, PositionFix } from '../../shared/edges/position/position';
+import { PageHeader } from '../../shared/ui/page-header';
 
 export const NO_ADDRESS_TOAST = 'Todavía no puedes crear ofertas. Has sido redirigido a Mi Tienda para introducir una dirección';
 
@@ -25,17 +25,17 @@ const isZero = (value: unknown) => value === 0 || value === '0';
   selector: 'page-dashboard',
   templateUrl: 'dashboard.html',
   styleUrl: 'dashboard.scss',
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, IonCard, IonCardContent, IonFooter, IonButton,
+  imports: [PageHeader, 
+    IonToolbar, IonContent, IonCard, IonCardContent, IonFooter, IonButton,
     OfferCounters,
   ],
 })
 export class DashboardPage implements OnInit {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
   private readonly service = inject(ZuvoserviceProvider);
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
-  private readonly currentPosition = inject(CURRENT_POSITION);
+  private readonly currentPosition = inject(CurrentPosition);
 
   readonly user_id = this.session.get('user_id');
   private readonly counters = counterFigures();
@@ -62,7 +62,7 @@ export class DashboardPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.currentPosition().then(
+    this.currentPosition.current().then(
       (fix) => (this.position = fix),
       () => {},
     );
@@ -86,15 +86,15 @@ export class DashboardPage implements OnInit {
   }
 
   discountNM(): void {
-    this.gate(CreatdiscountNMPage);
+    this.gate('creatdiscount-nm');
   }
 
   discountOFF(): void {
-    this.gate(CreatdiscountOFFPage);
+    this.gate('creatdiscount-off');
   }
 
   discount(): void {
-    this.gate(CreatdiscountPage);
+    this.gate('creatdiscount');
   }
 
   presentToast(text: string): Promise<void> {
@@ -102,10 +102,10 @@ export class DashboardPage implements OnInit {
   }
 
   /** Without a shop address the cards lead to the store editor instead. */
-  private gate(page: Type<unknown>): void {
+  private gate(page: 'creatdiscount' | 'creatdiscount-nm' | 'creatdiscount-off'): void {
     if (this.session.get('has_address') === 'false') {
       void this.presentToast(NO_ADDRESS_TOAST);
-      void this.nav.push(StoredetailsPage);
+      void this.nav.push('storedetails');
     } else {
       void this.nav.push(page);
     }

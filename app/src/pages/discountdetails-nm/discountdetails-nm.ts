@@ -1,10 +1,11 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { PageHeader } from '../../shared/ui/page-header';
 
 @Component({
   selector: 'page-discountdetails-nm',
   templateUrl: 'discountdetails-nm.html',
   styleUrl: 'discountdetails-nm.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [PageHeader, IonContent],
 })
 export class DiscountDetailsNMPage {}

@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular';
 
-import { Feedback } from '../../shared/feedback';
-import { DashboardPage } from '../dashboard/dashboard';
-import { LoginforgotPage } from '../loginforgot/loginforgot';
-import { SignupPage } from '../signup/signup';
+import { Feedback } from '../../shared/core/feedback';
 import { LoginPage } from './login';
 
 const settle = () => new Promise((r) => setTimeout(r));
@@ -23,7 +20,7 @@ describe('LoginPage', () => {
     dismiss = vi.fn().mockResolvedValue(true);
     feedback = { toast: vi.fn().mockResolvedValue(undefined), loading: vi.fn().mockResolvedValue({ dismiss }) };
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: IonNav, useValue: nav }, { provide: Feedback, useValue: feedback }],
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }, { provide: Feedback, useValue: feedback }],
     });
     http = TestBed.inject(HttpTestingController);
   });
@@ -57,7 +54,7 @@ describe('LoginPage', () => {
     expect(localStorage.getItem('user_id')).toBe('Ana@Example.com');
     expect(JSON.parse(localStorage.getItem('user_data')!)).toEqual(result);
     expect(localStorage.getItem('token')).toBe('t0k3n');
-    expect(nav.setRoot).toHaveBeenCalledWith(DashboardPage);
+    expect(nav.setRoot).toHaveBeenCalledWith('dashboard');
     expect(feedback.toast).not.toHaveBeenCalled();
   });
 
@@ -98,7 +95,7 @@ describe('LoginPage', () => {
     page.ngOnInit();
     expect(page.handingOver()).toBe(skips);
     expect(nav.setRoot).toHaveBeenCalledTimes(skips ? 1 : 0);
-    if (skips) expect(nav.setRoot).toHaveBeenCalledWith(DashboardPage);
+    if (skips) expect(nav.setRoot).toHaveBeenCalledWith('dashboard');
     http.expectNone(() => true);
   });
 
@@ -106,6 +103,6 @@ describe('LoginPage', () => {
     const page = create();
     page.loginForgot();
     page.signup();
-    expect(nav.push.mock.calls).toEqual([[LoginforgotPage], [SignupPage]]);
+    expect(nav.push.mock.calls).toEqual([['loginforgot'], ['signup']]);
   });
 });

@@ -1,15 +1,17 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { Feedback } from '../../shared/feedback';
-import { SessionStore } from '../../shared/session-store';
-import { settings } from '../../shared/settings';
-import { PASSWORD_MIN, emailRule } from '../../shared/account-rules';
-import { DashboardPage } from '../dashboard/dashboard';
-import { LoginforgotPage } from '../loginforgot/loginforgot';
-import { SignupPage } from '../signup/signup';
+import { Feedback } from '../../shared/core/feedback';
+import { SessionStore } from '../../shared/core/session-store';
+import { settings } from '../../shared/core/settings';
+import { PASSWORD_MIN, emailRule } from '../../shared/rules/account-rules';
 
 export interface LoginData {
   user_emailid: string;
@@ -24,7 +26,7 @@ export interface LoginData {
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage implements OnInit {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
   private readonly service = inject(ZuvoserviceProvider);
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
@@ -40,7 +42,7 @@ export class LoginPage implements OnInit {
   ngOnInit(): void {
     if (this.session.isLoggedIn()) {
       this.handingOver.set(true);
-      void this.nav.setRoot(DashboardPage);
+      void this.nav.setRoot('dashboard');
     }
   }
 
@@ -58,18 +60,18 @@ export class LoginPage implements OnInit {
         if (typeof reply.token === 'string' && reply.token !== '') this.session.set('token', reply.token);
         this.session.set('user_id', email);
         this.session.set('user_data', JSON.stringify(result));
-        void this.nav.setRoot(DashboardPage);
+        void this.nav.setRoot('dashboard');
       },
       error: () => void loading.dismiss(),
     });
   }
 
   loginForgot(): void {
-    void this.nav.push(LoginforgotPage);
+    void this.nav.push('loginforgot');
   }
 
   signup(): void {
-    void this.nav.push(SignupPage);
+    void this.nav.push('signup');
   }
 
   presentToast(text: string): Promise<void> {

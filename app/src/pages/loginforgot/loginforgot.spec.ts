@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular';
 
-import { LoginPage } from '../login/login';
 import { LoginforgotPage, SENT, UNKNOWN } from './loginforgot';
 
 describe('LoginforgotPage', () => {
@@ -12,7 +11,7 @@ describe('LoginforgotPage', () => {
 
   beforeEach(() => {
     nav = { setRoot: vi.fn().mockResolvedValue(true) };
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: IonNav, useValue: nav }] });
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }] });
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
@@ -54,6 +53,6 @@ describe('LoginforgotPage', () => {
     expect(page.panel()).toBeNull();
     page.LoginOk();
     page.Wrdong();
-    expect(nav.setRoot.mock.calls).toEqual([[LoginPage], [LoginPage]]);
+    expect(nav.setRoot.mock.calls).toEqual([['login'], ['login']]);
   });
 });

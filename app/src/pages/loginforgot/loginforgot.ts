@@ -1,11 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav, IonNote } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { emailRule, shows } from '../../shared/account-rules';
-import { MessagePanel, Panel } from '../../shared/message-panel';
-import { LoginPage } from '../login/login';
+import { emailRule, shows } from '../../shared/rules/account-rules';
+import { MessagePanel, Panel } from '../../shared/ui/message-panel';
 
 interface RecoveryPanel extends Panel {
   close: 'LoginOk' | 'Wrdong';
@@ -22,7 +27,7 @@ export const UNKNOWN: RecoveryPanel = { text: 'El correo proporcionado no existe
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonNote, IonButton, MessagePanel],
 })
 export class LoginforgotPage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
   private readonly service = inject(ZuvoserviceProvider);
 
   readonly loginforgotForm = inject(FormBuilder).nonNullable.group({
@@ -39,10 +44,10 @@ export class LoginforgotPage {
   }
 
   LoginOk(): void {
-    void this.nav.setRoot(LoginPage);
+    void this.nav.setRoot('login');
   }
 
   Wrdong(): void {
-    void this.nav.setRoot(LoginPage);
+    void this.nav.setRoot('login');
   }
 }

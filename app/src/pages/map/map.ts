@@ -1,41 +1,27 @@
-import { Component, ElementRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonItem, IonList, IonSearchbar, IonToolbar } from '@ionic/angular';
-import { Geolocation, Position } from '@capacitor/geolocation';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewEncapsulation, effect, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { firstValueFrom } from 'rxjs';
 
+import { DiscountRecord, EventRecord, Reply, StoreRecord } from '../../providers/zuvoservice/records';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { DiscountRecord, EventRecord, Reply, StoreRecord, statusIs } from '../../providers/zuvoservice/records';
-import { Feedback } from '../../shared/feedback';
-import { InfoWindow, LatLng, Maps, MarkerSettings, ZuvoMap } from '../../shared/maps';
-import { settings } from '../../shared/settings';
-import { StoreSectors } from '../../shared/store-sectors';
-import { Whatsapp } from '../../shared/whatsapp';
-import { eventCard, offerDetails, sectorSuggestions, shareMessage, storeCard, text } from './cards';
+import { Feedback } from '../../shared/core/feedback';
+import { settings } from '../../shared/core/settings';
+import { LatLng, Maps, ZuvoMap } from '../../shared/edges/maps/maps';
+import { CurrentPosition } from '../../shared/edges/position/position';
+import { Whatsapp } from '../../shared/edges/share/whatsapp';
+import { countOf, listOf, text } from '../../shared/rules/records';
+import { StoreSectors, sectorSuggestions } from '../../shared/rules/store-sectors';
+import { EventLayer, StoreLayer } from '../../shared/ui/map/layers';
+import { OfferShare } from './share';
 
 const ZOOM = 15;
-const WINDOW_WIDTH = 283;
-const POSITION_MARKER = { icon: 'assets/imgs/placeholder.png', width: 40, height: 40 };
-const STORE_MARKER = { icon: 'assets/imgs/pos.png', width: 50, height: 60 };
-const EVENT_MARKER = { icon: 'assets/imgs/pos2.png', width: 50, height: 60 };
 
 const ignore = () => undefined;
-
-function listOf<T>(reply: Reply<T[]>): T[] {
-  return Array.isArray(reply.result) ? reply.result : [];
-}
-
-/** A record's position, or null when it has none that a map can show. */
-function positionOf(record: { lat?: unknown; lon?: unknown }): LatLng | null {
-  if (record.lat === null || record.lat === undefined || record.lon === null || record.lon === undefined) return null;
-  if (record.lat === '' || record.lon === '') return null;
-  const lat = Number(record.lat);
-  const lng = Number(record.lon);
-  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
-}
-
-/** A counter as the service sent it; "0" for a reply with status 0. */
-function countOf(reply: Reply<unknown>): string {
-  return statusIs(reply, '0') ? '0' : text(reply.result);
-}
 
 /** The shoppers' offers map: shops with their offers and upcoming events around the phone. */
 @Component({
@@ -44,13 +30,16 @@ function countOf(reply: Reply<unknown>): string {
   styleUrl: 'map.scss',
   // the windows' contents are built outside the template
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonSearchbar, IonList, IonItem],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonList, IonItem],
+  // the sector bar is Ionic's element itself, loaded when shown: it needs no form binding
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MapPage {
   private readonly zuvo = inject(ZuvoserviceProvider);
   private readonly maps = inject(Maps);
   private readonly feedback = inject(Feedback);
-  private readonly whatsapp = inject(Whatsapp);
+  private readonly position = inject(CurrentPosition);
+  private readonly offerShare = new OfferShare(this.zuvo, inject(Whatsapp), settings);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
 
   zuvomap?: ZuvoMap;
@@ -62,19 +51,17 @@ export class MapPage {
   readonly total_events = signal<string | undefined>(undefined);
   /** The offer in the detail view. */
   iddisarry?: DiscountRecord;
-  /** The shop window's content before an offer's details replaced it. */
-  savedContent?: HTMLElement | null;
 
   filterData?: Reply<StoreRecord[]>;
   readonly type = signal({ input: '' });
   readonly places = signal<string[]>([]);
   /** No control shows the sector bar. */
   readonly showsearch = signal(false);
-  /** The offer being shared, and its store. */
-  iddisarry2?: DiscountRecord;
-  iddisarry3?: StoreRecord;
 
   constructor() {
+    effect(() => {
+      if (this.showsearch()) void import('@ionic/core/components/ion-searchbar.js').then((m) => m.defineCustomElement());
+    });
     this.getCurrentDiscounts();
     this.getCurrentEvents();
   }
@@ -96,27 +83,27 @@ export class MapPage {
 
   /** Locate and draw. Without a position nothing more happens. */
   async getGeolocation(): Promise<void> {
-    let position: Position;
+    let fix;
     try {
-      position = await Geolocation.getCurrentPosition();
+      fix = await this.position.current();
     } catch {
       return;
     }
-    this.geoLatitude = position.coords.latitude;
-    this.geoLongitude = position.coords.longitude;
-    const here = { lat: this.geoLatitude, lng: this.geoLongitude };
+    this.geoLatitude = fix.lat;
+    this.geoLongitude = fix.lon;
+    const here = { lat: fix.lat, lng: fix.lon };
     const map = this.newMap(here);
     this.zuvo.storeList().subscribe({
       next: (reply) => {
         this.storedata = reply;
-        this.mapsview(map, reply, here);
+        void map.then((m) => this.mapsview(m, reply, here));
       },
       error: ignore,
     });
     this.zuvo.eventsList().subscribe({
       next: (reply) => {
         this.eventsdata = reply;
-        this.eventsview(map, reply);
+        void map.then((m) => this.eventsview(m, reply));
       },
       error: ignore,
     });
@@ -124,28 +111,17 @@ export class MapPage {
 
   /** The store layer: one shop window, the position marker, a marker per store. */
   mapsview(map: ZuvoMap, reply: Reply<StoreRecord[]>, here: LatLng): void {
-    const shopWindow = map.createInfoWindow(WINDOW_WIDTH);
-    shopWindow.onContentShown((content) => this.wireShopWindow(shopWindow, content));
-    map.addMarker({ position: here, ...POSITION_MARKER });
-    for (const store of listOf(reply)) {
-      const marker = this.markerAt(map, store, STORE_MARKER);
-      marker?.onTap(() => {
-        shopWindow.setContent(storeCard(store, settings.imageRoot));
-        shopWindow.open(marker);
-      });
-    }
+    const layer = new StoreLayer(map, settings.imageRoot, {
+      offerDetails: (id) => this.offerDetails(id),
+      share: (id) => this.shareWhatsapp(id),
+    });
+    layer.addPosition(here);
+    layer.addStores(reply);
   }
 
   /** The event layer: one event window, a marker per event. */
   eventsview(map: ZuvoMap, reply: Reply<EventRecord[]>): void {
-    const eventWindow = map.createInfoWindow(WINDOW_WIDTH);
-    for (const event of listOf(reply)) {
-      const marker = this.markerAt(map, event, EVENT_MARKER);
-      marker?.onTap(() => {
-        eventWindow.setContent(eventCard(event));
-        eventWindow.open(marker);
-      });
-    }
+    new EventLayer(map).addEvents(reply);
   }
 
   /** Word search, button "Buscar". */
@@ -167,7 +143,7 @@ export class MapPage {
         this.filterData = reply;
         const here = this.here();
         if (!here) return;
-        this.mapsview(this.newMap(here), reply, here);
+        void this.newMap(here).then((map) => this.mapsview(map, reply, here));
       },
       error: ignore,
     });
@@ -202,76 +178,27 @@ export class MapPage {
   }
 
   shareWhatsapp(discount_id: string): void {
-    this.setDisWhatsappMesage(discount_id);
+    this.offerShare.share(discount_id);
   }
 
-  setDisWhatsappMesage(discount_id: string): void {
-    this.zuvo.getdiscountByid(discount_id).subscribe({
-      next: (reply) => {
-        const offer = listOf(reply)[0];
-        if (!offer) return;
-        this.iddisarry2 = offer;
-        this.update();
-      },
-      error: ignore,
-    });
-  }
-
-  update(): void {
-    this.zuvo.getStore(text(this.iddisarry2?.email)).subscribe({
-      next: (reply) => {
-        const store = reply.result;
-        if (!statusIs(reply, '1') || !store || typeof store !== 'object') return;
-        this.iddisarry3 = store;
-        this.update2();
-      },
-      error: ignore,
-    });
-  }
-
-  update2(): void {
-    if (!this.iddisarry2 || !this.iddisarry3) return;
-    const message = shareMessage(this.iddisarry3, this.iddisarry2, settings.mapsWebUrl);
-    this.whatsapp.share(message, 'Instálate Zuvo ' + settings.storeListingUrl).catch(ignore);
+  private async offerDetails(discount_id: string): Promise<DiscountRecord | undefined> {
+    try {
+      const offer = listOf(await firstValueFrom(this.zuvo.getdiscountByid(discount_id)))[0];
+      if (offer) this.iddisarry = offer;
+      return offer;
+    } catch {
+      return undefined;
+    }
   }
 
   private here(): LatLng | null {
     return this.geoLatitude === undefined || this.geoLongitude === undefined ? null : { lat: this.geoLatitude, lng: this.geoLongitude };
   }
 
-  private newMap(center: LatLng): ZuvoMap {
-    this.zuvomap = this.maps.createMap(this.mapArea().nativeElement, { zoom: ZOOM, center, mapTypeControl: false });
-    return this.zuvomap;
-  }
-
-  private markerAt(map: ZuvoMap, record: { lat?: unknown; lon?: unknown }, look: Omit<MarkerSettings, 'position'>) {
-    const position = positionOf(record);
-    return position ? map.addMarker({ position, ...look }) : null;
-  }
-
-  /** Wires the shop window's controls; wiring again replaces, so each tap acts once. */
-  private wireShopWindow(shopWindow: InfoWindow, content: HTMLElement): void {
-    content.querySelectorAll<HTMLElement>('.offer-title').forEach((title) => {
-      title.onclick = () => this.showDetails(shopWindow, text(title.dataset['discountId']));
-    });
-    const back = content.querySelector<HTMLElement>('.detail-back');
-    if (back) back.onclick = () => this.savedContent && shopWindow.setContent(this.savedContent);
-    const share = content.querySelector<HTMLElement>('.detail-share');
-    if (share) share.onclick = () => this.shareWhatsapp(text(share.dataset['discountId']));
-  }
-
-  /** Replaces the card by the offer's details once they come; a late reply for a card no longer shown is dropped. */
-  private showDetails(shopWindow: InfoWindow, discount_id: string): void {
-    const card = shopWindow.getContent();
-    this.savedContent = card;
-    this.zuvo.getdiscountByid(discount_id).subscribe({
-      next: (reply) => {
-        const offer = listOf(reply)[0];
-        if (!offer || shopWindow.getContent() !== card) return;
-        this.iddisarry = offer;
-        shopWindow.setContent(offerDetails(offer));
-      },
-      error: ignore,
-    });
+  /** The map shown from now on; its layers are drawn once it is made. */
+  private async newMap(center: LatLng): Promise<ZuvoMap> {
+    const map = await this.maps.createMap(this.mapArea().nativeElement, { zoom: ZOOM, center, mapTypeControl: false });
+    this.zuvomap = map;
+    return map;
   }
 }

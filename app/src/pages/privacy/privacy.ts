@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
-import { Settings, settings } from '../../shared/settings';
+import { Settings, settings } from '../../shared/core/settings';
 
 export interface PolicySection {
   heading: string;

@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular';
 
-import { LoginPage } from '../login/login';
-import { PrivacyPage } from '../privacy/privacy';
 import { CREATED, EMAILS_DIFFER, PASSWORDS_DIFFER, REFUSED, SignupPage } from './signup';
 
 const VALID = {
@@ -22,7 +20,7 @@ describe('SignupPage', () => {
 
   beforeEach(() => {
     nav = { push: vi.fn().mockResolvedValue(true), setRoot: vi.fn().mockResolvedValue(true) };
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: IonNav, useValue: nav }] });
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }] });
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
@@ -109,10 +107,10 @@ describe('SignupPage', () => {
   it('the terms label pushes the privacy policy without ticking the box; panel buttons make a new login the root', () => {
     const page = create({ ...VALID, termsAccepted: false });
     page.privacy();
-    expect(nav.push).toHaveBeenCalledWith(PrivacyPage);
+    expect(nav.push).toHaveBeenCalledWith('privacy');
     expect(page.signupForm.controls.termsAccepted.value).toBe(false);
     page.LoginOk();
     page.Wrdong();
-    expect(nav.setRoot.mock.calls).toEqual([[LoginPage], [LoginPage]]);
+    expect(nav.setRoot.mock.calls).toEqual([['login'], ['login']]);
   });
 });

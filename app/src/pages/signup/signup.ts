@@ -1,12 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonCheckbox, IonContent, IonInput, IonItem, IonList, IonNav, IonNote } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { PASSWORD_MIN, emailRule, shows } from '../../shared/account-rules';
-import { MessagePanel, Panel } from '../../shared/message-panel';
-import { LoginPage } from '../login/login';
-import { PrivacyPage } from '../privacy/privacy';
+import { PASSWORD_MIN, emailRule, shows } from '../../shared/rules/account-rules';
+import { MessagePanel, Panel } from '../../shared/ui/message-panel';
 
 export interface SignupData {
   name: string;
@@ -34,7 +39,7 @@ export const PASSWORDS_DIFFER: SignupPanel = { text: 'Las contraseñas no coinci
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonNote, IonCheckbox, IonButton, MessagePanel],
 })
 export class SignupPage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
   private readonly service = inject(ZuvoserviceProvider);
 
   readonly signupForm = inject(FormBuilder).nonNullable.group({
@@ -70,14 +75,14 @@ export class SignupPage {
   }
 
   privacy(): void {
-    void this.nav.push(PrivacyPage);
+    void this.nav.push('privacy');
   }
 
   LoginOk(): void {
-    void this.nav.setRoot(LoginPage);
+    void this.nav.setRoot('login');
   }
 
   Wrdong(): void {
-    void this.nav.setRoot(LoginPage);
+    void this.nav.setRoot('login');
   }
 }

@@ -1,32 +1,45 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Type, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { key, map } from 'ionicons/icons';
 
-import { LoginPage } from '../login/login';
-import { MapPage } from '../map/map';
-import { Navigation, TabsHost } from '../../shared/navigation';
+import { SCREENS, START_TAB_ROOT } from '../../app/screens';
+import { Navigation, TabsHost } from '../../shared/core/navigation';
+import { Stack } from '../../shared/core/screen-nav';
+
+defineTabs();
+defineTab();
+defineTabBar();
+defineTabButton();
 
 /** The two-tab root: "Ofertas" (the offers map) and "Acceso" (the traders' road). */
 @Component({
   selector: 'page-tabs',
   templateUrl: 'tabs.html',
   styleUrl: 'tabs.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonIcon, IonLabel, IonNav, Stack],
+  // Ionic's tab elements themselves: the tabs switch by their own bar, not by the address
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TabsPage implements TabsHost {
   private readonly navigation = inject(Navigation);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly tabs = viewChild.required(IonTabs);
 
-  readonly tab1Root = MapPage;
-  /** A tab's root is built when the tab is first shown, so a hidden tab does no work. */
-  readonly tab2Root = signal<typeof LoginPage | undefined>(undefined);
+  readonly tab1Root = START_TAB_ROOT;
+  /** A tab's root is built when the tab is first shown, so a hidden tab does no work; the login screen loads then. */
+  readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   /** Hidden while a pushed screen is on top of the shown tab's stack. */
   readonly tabBarHidden = signal(false);
 
   private currentTab?: string;
   private entered = false;
+  private accessBuilt = false;
 
   constructor() {
     addIcons({ map, key });
@@ -34,14 +47,17 @@ export class TabsPage implements TabsHost {
   }
 
   activeNav(): HTMLIonNavElement | null {
-    return this.host.nativeElement.isConnected ? this.tabNav(this.tabs().getSelected()) : null;
+    return this.host.nativeElement.isConnected ? this.tabNav(this.currentTab) : null;
   }
 
   async tabChanged(tab: string): Promise<void> {
     const previous = this.currentTab;
     this.currentTab = tab;
-    const firstShown = tab === 'access' && this.tab2Root() === undefined;
-    if (firstShown) this.tab2Root.set(LoginPage);
+    const firstShown = tab === 'access' && !this.accessBuilt;
+    if (firstShown) {
+      this.accessBuilt = true;
+      this.tab2Root.set(await SCREENS.login.load());
+    }
     await this.updateTabBar();
     if (previous === undefined || previous === tab) return;
     await this.navigation.relayLeave(this.tabNav(previous));

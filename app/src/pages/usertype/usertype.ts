@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonNav } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 
-import { LoginPage } from '../login/login';
-import { MapPage } from '../map/map';
+import { ScreenNav } from '../../shared/core/screen-nav';
 
 /** Shopper or trader: opens the matching side of the app. */
 @Component({
@@ -12,13 +12,13 @@ import { MapPage } from '../map/map';
   imports: [IonContent, IonButton],
 })
 export class UsertypePage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(ScreenNav);
 
   basic(): void {
-    void this.nav.push(MapPage);
+    void this.nav.push('map');
   }
 
   bussiness(): void {
-    void this.nav.push(LoginPage);
+    void this.nav.push('login');
   }
 }

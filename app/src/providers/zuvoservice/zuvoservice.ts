@@ -2,8 +2,8 @@ import { HttpClient, HttpHeaders, HttpInterceptorFn } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { SessionStore } from '../../shared/session-store';
-import { apiUrl } from '../../shared/settings';
+import { SessionStore } from '../../shared/core/session-store';
+import { apiUrl } from '../../shared/core/settings';
 import { buildQuery, ParamValue } from './query';
 import { DiscountRecord, EventRecord, Reply, StoreRecord } from './records';
 

@@ -1,0 +1,116 @@
+/// <reference types="google.maps" />
+import { NgZone } from '@angular/core';
+
+import { GoogleMaps } from './google-maps';
+
+type Listener = () => void;
+
+/** The part of google.maps that the app calls, recording what it is given. */
+function fakeGoogleMaps() {
+  const calls = { maps: [] as [HTMLElement, google.maps.MapOptions][], markers: [] as FakeMarker[], windows: [] as FakeInfoWindow[] };
+  class Evented {
+    listeners: Record<string, Listener[]> = {};
+    addListener(name: string, fn: Listener) {
+      (this.listeners[name] ??= []).push(fn);
+      return { remove: () => undefined };
+    }
+    trigger(name: string) {
+      this.listeners[name]?.forEach((fn) => fn());
+    }
+  }
+  class FakeMap extends Evented {
+    constructor(el: HTMLElement, options: google.maps.MapOptions) {
+      super();
+      calls.maps.push([el, options]);
+    }
+  }
+  class FakeMarker extends Evented {
+    constructor(readonly options: google.maps.MarkerOptions) {
+      super();
+      calls.markers.push(this);
+    }
+  }
+  class FakeInfoWindow extends Evented {
+    content: unknown = null;
+    opened: google.maps.InfoWindowOpenOptions[] = [];
+    constructor(readonly options: google.maps.InfoWindowOptions) {
+      super();
+      calls.windows.push(this);
+    }
+    setContent(content: unknown) {
+      this.content = content;
+    }
+    getContent() {
+      return this.content;
+    }
+    open(options: google.maps.InfoWindowOpenOptions) {
+      this.opened.push(options);
+    }
+  }
+  class Size {
+    constructor(readonly width: number, readonly height: number) {}
+  }
+  const api = {
+    Map: FakeMap, Marker: FakeMarker, InfoWindow: FakeInfoWindow, Size,
+    MapTypeId: { ROADMAP: 'roadmap' },
+    event: { clearInstanceListeners: vi.fn() },
+  };
+  return { api, calls };
+}
+
+const zone = { run: (fn: () => unknown) => fn(), runOutsideAngular: (fn: () => unknown) => fn() } as unknown as NgZone;
+
+describe('GoogleMaps', () => {
+  let fake: ReturnType<typeof fakeGoogleMaps>;
+  beforeEach(() => {
+    fake = fakeGoogleMaps();
+    vi.stubGlobal('google', { maps: fake.api });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('builds a road map with the given zoom, centre and map-type control, replacing the previous one', async () => {
+    const area = document.createElement('div');
+    const maps = new GoogleMaps(zone);
+    await maps.createMap(area, { zoom: 15, center: { lat: 40.4, lng: -3.7 }, mapTypeControl: false });
+    await maps.createMap(area, { zoom: 15, center: { lat: 41, lng: -3 }, mapTypeControl: false });
+    expect(fake.calls.maps.map(([, o]) => o)).toEqual([
+      { zoom: 15, center: { lat: 40.4, lng: -3.7 }, mapTypeId: 'roadmap', mapTypeControl: false },
+      { zoom: 15, center: { lat: 41, lng: -3 }, mapTypeId: 'roadmap', mapTypeControl: false },
+    ]);
+    expect(area.children).toHaveLength(1);
+    expect(area.firstElementChild).toBe(fake.calls.maps[1][0]);
+    expect(fake.api.event.clearInstanceListeners).toHaveBeenCalledTimes(1);
+  });
+
+  it('places scaled image markers, reports taps, and opens one window per object on the tapped marker', async () => {
+    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), { zoom: 15, center: { lat: 0, lng: 0 }, mapTypeControl: false });
+    const a = map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
+    const b = map.addMarker({ position: { lat: 3, lng: 4 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
+    await map.drawn();
+    const [ma, mb] = fake.calls.markers;
+    expect(ma.options).toEqual({
+      map: expect.any(Object), position: { lat: 1, lng: 2 }, icon: { url: 'assets/imgs/pos.png', scaledSize: expect.objectContaining({ width: 50, height: 60 }) },
+    });
+    expect(mb.options.position).toEqual({ lat: 3, lng: 4 });
+
+    const window = map.createInfoWindow(283);
+    expect(fake.calls.windows[0].options).toEqual({ maxWidth: 283, minWidth: 283 });
+    const shown: HTMLElement[] = [];
+    window.onContentShown((c) => shown.push(c));
+    const taps: string[] = [];
+    a.onTap(() => taps.push('a'));
+    b.onTap(() => taps.push('b'));
+    ma.trigger('click');
+    mb.trigger('click');
+    expect(taps).toEqual(['a', 'b']);
+
+    const card = document.createElement('div');
+    window.setContent(card);
+    window.open(a);
+    window.open(b);
+    expect(fake.calls.windows[0].opened.map((o) => o.anchor)).toEqual([ma, mb]);
+    expect(window.getContent()).toBe(card);
+    fake.calls.windows[0].trigger('domready');
+    expect(shown).toEqual([card]);
+  });
+});

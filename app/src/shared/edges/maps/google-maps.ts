@@ -1,0 +1,102 @@
+/// <reference types="google.maps" />
+import { NgZone } from '@angular/core';
+
+import type { InfoWindow, LatLng, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
+import { TappableMarker } from './map-marker';
+import { SlicedQueue } from './sliced-queue';
+
+/** Google Maps, once its API is loaded (before the app starts, when a key is set). */
+export class GoogleMaps implements Maps {
+  private readonly shown = new WeakMap<HTMLElement, GoogleMap>();
+
+  constructor(private readonly zone: NgZone) {}
+
+  async createMap(area: HTMLElement, map: MapSettings): Promise<ZuvoMap> {
+    this.shown.get(area)?.remove();
+    const created = this.zone.runOutsideAngular(() => new GoogleMap(area, map, this.zone));
+    this.shown.set(area, created);
+    return created;
+  }
+}
+
+class GoogleMarker extends TappableMarker {
+  marker?: google.maps.Marker;
+}
+
+class GoogleMap implements ZuvoMap {
+  private readonly container = document.createElement('div');
+  private readonly map: google.maps.Map;
+  private readonly queue = new SlicedQueue();
+  private removed = false;
+
+  constructor(area: HTMLElement, settings: MapSettings, private readonly zone: NgZone) {
+    this.container.className = 'zuvo-map';
+    area.replaceChildren(this.container);
+    this.map = new google.maps.Map(this.container, {
+      zoom: settings.zoom,
+      center: settings.center,
+      mapTypeId: google.maps.MapTypeId.ROADMAP,
+      mapTypeControl: settings.mapTypeControl,
+    });
+  }
+
+  addMarker(settings: MarkerSettings): MapMarker {
+    const marker = new GoogleMarker(settings);
+    if (!this.removed) this.queue.push(() => this.draw(marker));
+    return marker;
+  }
+
+  createInfoWindow(width: number): InfoWindow {
+    return new GoogleInfoWindow(this.map, width, this.zone);
+  }
+
+  drawn(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.queue.stop();
+    google.maps.event.clearInstanceListeners(this.map);
+    this.container.remove();
+  }
+
+  private draw(marker: GoogleMarker): void {
+    const { position, icon, width, height } = marker.settings;
+    marker.marker = new google.maps.Marker({
+      map: this.map,
+      position,
+      icon: { url: icon, scaledSize: new google.maps.Size(width, height) },
+    });
+    marker.marker.addListener('click', () => this.zone.run(() => marker.tap()));
+  }
+}
+
+class GoogleInfoWindow implements InfoWindow {
+  private readonly window: google.maps.InfoWindow;
+
+  constructor(private readonly map: google.maps.Map, width: number, private readonly zone: NgZone) {
+    this.window = new google.maps.InfoWindow({ maxWidth: width, minWidth: width });
+  }
+
+  setContent(content: HTMLElement): void {
+    this.window.setContent(content);
+  }
+
+  getContent(): HTMLElement | null {
+    const content = this.window.getContent();
+    return content instanceof HTMLElement ? content : null;
+  }
+
+  open(marker: MapMarker): void {
+    const anchor = (marker as GoogleMarker).marker;
+    if (anchor) this.window.open({ map: this.map, anchor });
+  }
+
+  onContentShown(handler: (content: HTMLElement) => void): void {
+    this.window.addListener('domready', () => {
+      const content = this.getContent();
+      if (content) this.zone.run(() => handler(content));
+    });
+  }
+}

@@ -1,0 +1,207 @@
+import { NgZone } from '@angular/core';
+import * as L from 'leaflet';
+
+import type { InfoWindow, LatLng, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
+import { TappableMarker } from './map-marker';
+import { SlicedQueue } from './sliced-queue';
+
+/** The keyless map: Leaflet over the tile address of the settings. */
+export class LeafletMaps implements Maps {
+  private readonly shown = new WeakMap<HTMLElement, LeafletMap>();
+
+  constructor(
+    private readonly zone: NgZone,
+    private readonly tileUrl: string,
+    private readonly tileAttribution: string,
+  ) {}
+
+  async createMap(area: HTMLElement, map: MapSettings): Promise<ZuvoMap> {
+    this.shown.get(area)?.remove();
+    const created = this.zone.runOutsideAngular(() => new LeafletMap(area, map, this.tileUrl, this.tileAttribution, this.zone));
+    this.shown.set(area, created);
+    return created;
+  }
+}
+
+class LeafletMarker extends TappableMarker {
+  element?: HTMLImageElement;
+  /** The zoom at which the element was last placed. */
+  placedAt?: number;
+}
+
+/**
+ * Markers are plain images in a pane of their own. Only those in and round the view are
+ * in the page; the others join when the view reaches them. Markers are taken in slices,
+ * so thousands of them never hold the main thread for long, and the page holds only what
+ * can be seen. While markers are still coming the map is `aria-busy`.
+ */
+class LeafletMap implements ZuvoMap {
+  private readonly container = document.createElement('div');
+  private readonly map: L.Map;
+  private readonly pane: HTMLElement;
+  private readonly markers: LeafletMarker[] = [];
+  private readonly resize: ResizeObserver;
+  private readonly fragment = document.createDocumentFragment();
+  private readonly queue = new SlicedQueue(8, () => this.endSlice());
+  private view: L.LatLngBounds;
+  private removed = false;
+
+  constructor(area: HTMLElement, settings: MapSettings, tileUrl: string, attribution: string, private readonly zone: NgZone) {
+    this.container.className = 'zuvo-map';
+    area.replaceChildren(this.container);
+    this.map = L.map(this.container, {
+      center: [settings.center.lat, settings.center.lng],
+      zoom: settings.zoom,
+      closePopupOnClick: false,
+      zoomControl: false,
+    });
+    // bottom right, as on Google's maps, clear of what screens lay over the upper left
+    L.control.zoom({ position: 'bottomright' }).addTo(this.map);
+    L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
+    this.pane = this.map.createPane('zuvoMarkers');
+    this.pane.classList.add('leaflet-zoom-hide');
+    this.pane.style.zIndex = '600';
+    this.view = this.viewBounds();
+    this.map.on('moveend zoomend viewreset resize', () => this.refresh());
+    this.resize = new ResizeObserver(() => this.map.invalidateSize());
+    this.resize.observe(this.container);
+  }
+
+  addMarker(settings: MarkerSettings): MapMarker {
+    const marker = new LeafletMarker(settings);
+    if (!this.removed) {
+      this.container.setAttribute('aria-busy', 'true');
+      this.queue.push(() => this.take(marker));
+    }
+    return marker;
+  }
+
+  createInfoWindow(width: number): InfoWindow {
+    return new LeafletInfoWindow(this.map, width, this.zone);
+  }
+
+  drawn(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.queue.stop();
+    this.resize.disconnect();
+    this.map.remove();
+    this.container.remove();
+  }
+
+  private take(marker: LeafletMarker): void {
+    this.markers.push(marker);
+    if (this.inView(marker)) this.fragment.appendChild(this.placed(marker));
+  }
+
+  private endSlice(): void {
+    if (this.fragment.firstChild) this.pane.appendChild(this.fragment);
+    if (this.queue.pending() === 0) this.container.removeAttribute('aria-busy');
+  }
+
+  /** The view with half a screen round it. */
+  private viewBounds(): L.LatLngBounds {
+    return this.map.getBounds().pad(0.5);
+  }
+
+  private inView(marker: LeafletMarker): boolean {
+    const { lat, lng } = marker.settings.position;
+    return this.view.contains([lat, lng]);
+  }
+
+  /** After a move or zoom: markers that came into view join the page, those far out of it leave. */
+  private refresh(): void {
+    this.view = this.viewBounds();
+    for (const marker of this.markers) {
+      if (this.inView(marker)) {
+        const element = this.placed(marker);
+        if (!element.isConnected) this.fragment.appendChild(element);
+      } else if (marker.element?.isConnected) {
+        marker.element.remove();
+      }
+    }
+    if (this.fragment.firstChild) this.pane.appendChild(this.fragment);
+  }
+
+  /** The marker's element, placed for the current zoom. */
+  private placed(marker: LeafletMarker): HTMLImageElement {
+    const element = marker.element ?? this.create(marker);
+    const zoom = this.map.getZoom();
+    if (marker.placedAt !== zoom) {
+      const { position, width, height } = marker.settings;
+      const point = this.map.latLngToLayerPoint([position.lat, position.lng]);
+      // a flat translation: a 3D one would give each marker a layer of its own
+      element.style.transform = `translate(${Math.round(point.x - width / 2)}px, ${Math.round(point.y - height)}px)`;
+      marker.placedAt = zoom;
+    }
+    return element;
+  }
+
+  private create(marker: LeafletMarker): HTMLImageElement {
+    const { icon, width, height } = marker.settings;
+    const img = document.createElement('img');
+    img.src = icon;
+    img.alt = '';
+    img.draggable = false;
+    img.className = 'leaflet-marker-icon leaflet-interactive zuvo-marker';
+    img.style.width = `${width}px`;
+    img.style.height = `${height}px`;
+    img.addEventListener('click', (ev) => {
+      L.DomEvent.stopPropagation(ev);
+      // a drag that ends on a marker is no tap
+      if ((this.map.dragging as { moved?: () => boolean } | undefined)?.moved?.()) return;
+      this.zone.run(() => marker.tap());
+    });
+    marker.element = img;
+    return img;
+  }
+}
+
+class LeafletInfoWindow implements InfoWindow {
+  private readonly popup: L.Popup;
+  private content: HTMLElement | null = null;
+  private readonly shownHandlers: ((content: HTMLElement) => void)[] = [];
+
+  constructor(private readonly map: L.Map, width: number, private readonly zone: NgZone) {
+    this.popup = L.popup({
+      maxWidth: width,
+      minWidth: width,
+      autoClose: false,
+      closeOnClick: false,
+      // clear of the controls screens lay over the upper left
+      autoPanPaddingTopLeft: L.point(5, 200),
+      className: 'zuvo-window',
+    });
+  }
+
+  setContent(content: HTMLElement): void {
+    this.content = content;
+    this.zone.runOutsideAngular(() => this.popup.setContent(content));
+    if (this.map.hasLayer(this.popup)) this.shown();
+  }
+
+  getContent(): HTMLElement | null {
+    return this.content;
+  }
+
+  open(marker: MapMarker): void {
+    this.zone.runOutsideAngular(() => {
+      this.popup.options.offset = L.point(0, 7 - marker.height);
+      this.popup.setLatLng([marker.position.lat, marker.position.lng]);
+      if (!this.map.hasLayer(this.popup)) this.popup.openOn(this.map);
+    });
+    this.shown();
+  }
+
+  onContentShown(handler: (content: HTMLElement) => void): void {
+    this.shownHandlers.push(handler);
+  }
+
+  private shown(): void {
+    const content = this.content;
+    if (content) this.zone.run(() => this.shownHandlers.forEach((h) => h(content)));
+  }
+}

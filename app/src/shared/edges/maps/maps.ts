@@ -1,0 +1,48 @@
+import type { LatLng } from '../../rules/records';
+
+export type { LatLng };
+
+export interface MapSettings {
+  zoom: number;
+  center: LatLng;
+  /** Whether the map-type control shows; the map is always a road map. */
+  mapTypeControl: boolean;
+}
+
+export interface MarkerSettings {
+  position: LatLng;
+  /** Image address, scaled to `width` x `height`, its bottom centre on the position. */
+  icon: string;
+  width: number;
+  height: number;
+}
+
+export interface MapMarker {
+  readonly position: LatLng;
+  readonly height: number;
+  /** The handler runs on every tap of the marker. */
+  onTap(handler: () => void): void;
+}
+
+/** One window per object: new content replaces the old, opening it on another marker moves it. */
+export interface InfoWindow {
+  setContent(content: HTMLElement): void;
+  getContent(): HTMLElement | null;
+  open(marker: MapMarker): void;
+  /** The handler runs each time the content comes on screen: at opening and after every change while open. */
+  onContentShown(handler: (content: HTMLElement) => void): void;
+}
+
+export interface ZuvoMap {
+  addMarker(marker: MarkerSettings): MapMarker;
+  /** A window of the given width, without a height limit. */
+  createInfoWindow(width: number): InfoWindow;
+  /** Resolves once every marker placed so far is on the map. */
+  drawn(): Promise<void>;
+}
+
+/** Maps, markers and info windows, whichever map service draws them. */
+export abstract class Maps {
+  /** A new map in `area`, replacing any map there; maps asked for in turn are made in turn. */
+  abstract createMap(area: HTMLElement, map: MapSettings): Promise<ZuvoMap>;
+}
