@@ -10,7 +10,8 @@ import { join, resolve } from 'node:path';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 const REPO = resolve(__dirname, '../..');
-export const APP_DIR = join(REPO, 'app/www');
+/** The built app; `ZUVO_E2E_APP_DIR` names another build, so several builds can be tested side by side. */
+export const APP_DIR = process.env['ZUVO_E2E_APP_DIR'] || join(REPO, 'app/www');
 
 /** A position in the middle of the seeded neighbourhood. */
 export const DEFAULT_POSITION = { latitude: 40.4168, longitude: -3.7038 };
