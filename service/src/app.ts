@@ -64,7 +64,10 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     await db.destroy();
   });
 
-  const imageUrl = (name: string) => (name ? `${config.publicBaseUrl}/uploads/images/${encodeURIComponent(name)}` : '');
+  const format = {
+    timeZone: config.timeZone,
+    imageUrl: (name: string) => (name ? `${config.publicBaseUrl}/uploads/images/${encodeURIComponent(name)}` : ''),
+  };
   const ctx: Ctx = {
     config,
     db,
@@ -73,9 +76,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     clock,
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
     limiter: new RateLimiter(clock),
-    uploadsDir,
-    storelist: new StorelistCache({ db, externalVersion, clock, timeZone: config.timeZone, imageUrl }),
-    imageUrl,
+    pictures: { dir: uploadsDir, maxSide: config.imageMaxSide },
+    storelist: new StorelistCache({ db, externalVersion, clock, ...format }),
+    format,
   };
   app.decorate('zuvo', ctx);
 

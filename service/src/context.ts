@@ -2,6 +2,7 @@ import type { Config } from './config';
 import type { Db, DbDialect } from './db/database';
 import type { Mailer } from './lib/mailer';
 import type { RateLimiter } from './lib/ratelimit';
+import type { RecordFormat } from './records';
 import type { StorelistCache } from './storelist';
 
 export interface Ctx {
@@ -12,8 +13,8 @@ export interface Ctx {
   clock: () => number;
   mailer: Mailer;
   limiter: RateLimiter;
-  uploadsDir: string;
+  /** where stored pictures live, and their longest side */
+  pictures: { dir: string; maxSide: number };
   storelist: StorelistCache;
-  /** complete address of a stored picture; empty for none */
-  imageUrl(name: string): string;
+  format: RecordFormat;
 }

@@ -1,26 +1,44 @@
-import type { Ctx } from './context';
+import type { DiscountRecord, EventRecord, StoreRecord } from '../../contract/records';
 import { formatLocal } from './lib/time';
+import type { Account } from './repo/accounts';
+import type { EventRow } from './repo/events';
 import type { Offer } from './repo/offers';
 import type { Store } from './repo/stores';
-import type { EventRow } from './repo/events';
 
-export type ImageForm = 'url' | 'bare';
+export type { DiscountRecord, EventRecord, StoreRecord };
 
-export interface DiscountRecord {
-  discount_id: string;
-  type: string;
-  title: string;
-  description: string;
-  price: string;
-  set_n_number: string;
-  set_m_number: string;
-  percentage: string;
-  image: string;
-  expiration_date_time: string;
-  email?: string;
+/** How records write instants and pictures. */
+export interface RecordFormat {
+  timeZone: string;
+  /** complete address of a stored picture; empty for none */
+  imageUrl(name: string): string;
 }
 
-export function discountRecord(ctx: Ctx, o: Offer, image: ImageForm, email?: string): DiscountRecord {
+/** A store in the shoppers' lists: photo as a bare file name, always with a position and its live offers. */
+export type MapStore = StoreRecord & Required<Pick<StoreRecord, 'mobiles' | 'discount'>> & { lat: number; lon: number };
+
+export const ok = (extra: Record<string, unknown> = {}) => ({ status: '1', ...extra });
+export const none = (extra: Record<string, unknown> = {}) => ({ status: '0', ...extra });
+
+export function listReply(records: unknown[]): { status: string; result: unknown[] } {
+  return { status: records.length ? '1' : '0', result: records };
+}
+
+/** The account record the app keeps; no secret in it. */
+export function accountRecord(a: Account) {
+  return {
+    email: a.email,
+    user_name: a.user_name,
+    mobile: a.mobile,
+    time: String(a.credit_minutes),
+    is_publisher: a.is_publisher ? '1' : '0',
+  };
+}
+
+type OfferColumns = Pick<Offer, 'id' | 'type' | 'title' | 'description' | 'price' | 'set_n_number' | 'set_m_number' | 'percentage' | 'image' | 'expires_at'>;
+
+/** An offer, its picture as a complete address ('url') or a bare file name ('bare'). */
+export function discountRecord(f: RecordFormat, o: OfferColumns, image: 'url' | 'bare', email?: string): DiscountRecord {
   const rec: DiscountRecord = {
     discount_id: String(o.id),
     type: o.type,
@@ -30,30 +48,43 @@ export function discountRecord(ctx: Ctx, o: Offer, image: ImageForm, email?: str
     set_n_number: o.set_n_number,
     set_m_number: o.set_m_number,
     percentage: o.percentage,
-    image: image === 'url' ? ctx.imageUrl(o.image) : o.image,
-    expiration_date_time: formatLocal(o.expires_at, ctx.config.timeZone),
+    image: image === 'url' ? f.imageUrl(o.image) : o.image,
+    expiration_date_time: formatLocal(o.expires_at, f.timeZone),
   };
   if (email !== undefined) rec.email = email;
   return rec;
 }
 
-/** A store as the trader's own screens read it (photo as a complete address). */
-export function ownStoreRecord(ctx: Ctx, s: Store, email: string) {
+type StoreColumns = Pick<Store, 'id' | 'store_name' | 'address' | 'type' | 'image' | 'lat' | 'lon'>;
+
+/** A store as anyone may read it; the photo as a complete address ('url') or a bare file name ('bare'). */
+export function storeRecord(f: RecordFormat, s: StoreColumns, image: 'url' | 'bare'): StoreRecord {
   return {
     store_id: String(s.id),
     store_name: s.store_name,
     address: s.address,
     type: s.type,
-    cif_no: s.cif_no,
-    image: ctx.imageUrl(s.image),
-    email,
+    image: image === 'url' ? f.imageUrl(s.image) : s.image,
     lat: s.lat,
     lon: s.lon,
-    mobile: s.mobile,
   };
 }
 
-export function eventRecord(ctx: Ctx, e: EventRow) {
+/** A store as the trader's own screens read it. */
+export function ownStoreRecord(f: RecordFormat, s: Store, email: string): StoreRecord {
+  return { ...storeRecord(f, s, 'url'), cif_no: s.cif_no, email, mobile: s.mobile };
+}
+
+/** A store on the shoppers' map, with the offers it shows. */
+export function mapStoreRecord(
+  f: RecordFormat,
+  s: StoreColumns & Pick<Store, 'mobile'> & { lat: number; lon: number },
+  discount: DiscountRecord[],
+): MapStore {
+  return { ...storeRecord(f, s, 'bare'), lat: s.lat, lon: s.lon, mobiles: s.mobile ? [{ mobile: s.mobile }] : [], discount };
+}
+
+export function eventRecord(f: RecordFormat, e: EventRow): EventRecord {
   return {
     event_id: String(e.id),
     title: e.title,
@@ -61,7 +92,7 @@ export function eventRecord(ctx: Ctx, e: EventRow) {
     address: e.address,
     lat: e.lat,
     lon: e.lon,
-    expiration_date_time: formatLocal(e.ends_at, ctx.config.timeZone),
-    event_image: ctx.imageUrl(e.image),
+    expiration_date_time: formatLocal(e.ends_at, f.timeZone),
+    event_image: f.imageUrl(e.image),
   };
 }

@@ -67,7 +67,7 @@ const EVENTS = [
 
 async function picture(ctx: Ctx, colour: string): Promise<string> {
   const data = await sharp({ create: { width: 320, height: 320, channels: 3, background: colour } }).jpeg({ quality: 80 }).toBuffer();
-  return writePicture(ctx.uploadsDir, data);
+  return writePicture(ctx.pictures.dir, data);
 }
 
 function offset(center: { lat: number; lon: number }, dx: number, dy: number) {
@@ -94,7 +94,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<boolean> {
     // another process seeding at the same moment took the demo addresses first
     if (!isUniqueViolation(err)) throw err;
   } finally {
-    if (!seeded) await Promise.all(pictures.map((name) => removePicture(ctx.uploadsDir, name)));
+    if (!seeded) await Promise.all(pictures.map((name) => removePicture(ctx.pictures.dir, name)));
   }
   return seeded;
 }
@@ -211,4 +211,3 @@ async function fill(
   });
 }
 
-export const SEED_SHOP_COUNT = SHOPS.length;

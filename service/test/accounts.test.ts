@@ -34,8 +34,26 @@ describe('signup', () => {
   });
 
   it.each([
-    ['an invalid e-mail', { email: 'pepe@bar' }],
-    ['a blank before the @', { email: 'pe pe@bar.es' }],
+    ['ana@tienda.es', true],
+    ['a.b+c_d%e-f@sub.dominio.com', true],
+    // the app's form lets these through, so the service takes them too
+    ['ana@exam', true],
+    ['ana@-tienda.es', true],
+    ['ana@exa', false],
+    ['pepe@bar', false],
+    ['ana@tienda.e', false],
+    ['ana@tienda.e5', false],
+    ['an a@tienda.es', false],
+    ['ana@@tienda.es', false],
+    ['ñu@tienda.es', false],
+  ])('takes the address %s exactly when the app’s e-mail rule does: %s', async (email, taken) => {
+    const r = await signup({ email });
+    expect(r.status).toBe(taken ? 200 : 400);
+    expect(r.body.message === 'Gracias por registrarte').toBe(taken);
+  });
+
+  it.each([
+    ['an address longer than an account keeps', { email: `a@${'b'.repeat(250)}.es` }],
     ['a 5-character password', { password: '12345' }],
     ['no password', { password: '' }],
     ['no business name', { user_name: '' }],

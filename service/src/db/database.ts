@@ -4,10 +4,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config';
-import type { DB } from './schema';
+import type { DB, DbDialect } from './schema';
 import { migrationProvider } from './migrations';
 
-export type DbDialect = 'sqlite' | 'postgres';
+export type { DbDialect };
 export type Db = Kysely<DB>;
 
 export interface Database_ {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DbDialect } from './database';
+import type { DbDialect } from './schema';
 
 // Written once for both dialects: only the identity and reference column types differ.
 // Ids are 64-bit on both, as SQLite's rowids are: a large id in a request is then unknown, not out of range.

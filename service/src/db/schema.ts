@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 
+export type DbDialect = 'sqlite' | 'postgres';
+
 /** Times are epoch milliseconds; booleans are 0/1. */
 export interface AccountTable {
   id: Generated<number>;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 
@@ -57,4 +57,26 @@ export async function writePicture(dir: string, data: Buffer): Promise<string> {
 export async function removePicture(dir: string, name: string): Promise<void> {
   if (!STORED_NAME.test(name)) return;
   await fs.rm(path.join(dir, name), { force: true });
+}
+
+/**
+ * Checks and stores an upload's picture, runs the change, and removes the picture again
+ * when the change refuses (answers something other than its success) or fails.
+ */
+export async function withPicture<T>(
+  store: { dir: string; maxSide: number },
+  picture: Buffer | null,
+  change: (name: string) => Promise<{ keep: boolean; reply: T }>,
+): Promise<T> {
+  if (!picture || picture.length === 0) throw badRequest('missing_picture');
+  const data = await reencodePicture(picture, store.maxSide);
+  const name = await writePicture(store.dir, data);
+  try {
+    const { keep, reply } = await change(name);
+    if (!keep) await removePicture(store.dir, name);
+    return reply;
+  } catch (err) {
+    await removePicture(store.dir, name);
+    throw err;
+  }
 }

@@ -1,9 +1,19 @@
 import { badRequest } from './errors';
 import { text, type Field, type Params } from './input';
-import type { OfferFields } from '../repo/offers';
 
 export const KINDS = ['n*m', 'n%', 'other'] as const;
 export type Kind = (typeof KINDS)[number];
+
+/** An offer's kind and texts, as published. */
+export interface OfferTexts {
+  type: Kind;
+  title: string;
+  description: string;
+  price: string;
+  set_n_number: string;
+  set_m_number: string;
+  percentage: string;
+}
 
 export function kindParam(q: Params, name = 'type'): Kind {
   const t = text(q, name, { max: 10, required: true });
@@ -27,7 +37,7 @@ function percentage(q: Params): string {
 }
 
 /** The offer's kind and texts, with "none" in the fields its kind does not use. */
-export function offerFields(q: Params): Omit<OfferFields, 'image'> {
+export function offerFields(q: Params): OfferTexts {
   const type = kindParam(q);
   const base = {
     type,
@@ -49,4 +59,4 @@ export function offerFields(q: Params): Omit<OfferFields, 'image'> {
 }
 
 /** The kind and its fields, read only when the handler asks, so that its own verdicts can come first. */
-export const deferredOfferFields: Field<() => Omit<OfferFields, 'image'>> = (params) => () => offerFields(params);
+export const deferredOfferFields: Field<() => OfferTexts> = (params) => () => offerFields(params);

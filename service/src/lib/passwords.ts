@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { PASSWORD_MIN } from '../../../contract/password';
 import { badRequest } from './errors';
 import { text, type Field } from './input';
 
@@ -10,7 +11,7 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-export const PASSWORD_MIN = 6;
+export { PASSWORD_MIN };
 export const PASSWORD_MAX = 200;
 const KEY_LENGTH = 32;
 const R = 8;

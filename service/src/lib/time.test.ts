@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatLocal, parseLocal } from './time';
 import { minutesToHoursText } from './units';
-import { isValidEmail } from './email';
-import { chooseEncoding } from '../storelist';
+import { chooseEncoding } from './encoding';
 
 describe('local day and hour', () => {
   it.each([
@@ -48,23 +47,6 @@ describe('credit in hours', () => {
   ])('%i minutes read %s hours', (m, h) => {
     expect(minutesToHoursText(m)).toBe(h);
   });
-});
-
-describe('e-mail check', () => {
-  it.each([
-    ['ana@tienda.es', true],
-    ['a.b+c_d%e-f@sub.dominio.com', true],
-    ['ana@tienda', false],
-    ['ana@tienda.e', false],
-    ['ana@tienda.e5', false],
-    ['an a@tienda.es', false],
-    ['ana@@tienda.es', false],
-    ['ana@-tienda.es', false],
-    [`a@${'b'.repeat(250)}.es`, false],
-  ])('%s: %s', (email, ok) => {
-    expect(isValidEmail(email)).toBe(ok);
-  });
-
 });
 
 describe('encoding choice', () => {

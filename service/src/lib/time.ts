@@ -72,3 +72,9 @@ export function formatLocal(instant: number, zone: string): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
 }
+
+/** The day and hour as an instant after now, or null: missing, unreadable and past alike. */
+export function futureInstant(date: string, time: string, zone: string, now: number): number | null {
+  const at = parseLocal(date, time, zone);
+  return at === null || at <= now ? null : at;
+}

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, NotNull, Selectable } from 'kysely';
 import type { DB, OfferTable } from '../db/schema';
 import { chargeCredit, addCredit } from './accounts';
 
@@ -9,18 +9,6 @@ export type OfferFields = Pick<
   Offer,
   'type' | 'title' | 'description' | 'price' | 'set_n_number' | 'set_m_number' | 'percentage' | 'image'
 >;
-
-export function normaliseOffer<T extends Offer>(o: T): T {
-  return {
-    ...o,
-    id: Number(o.id),
-    account_id: Number(o.account_id),
-    expires_at: Number(o.expires_at),
-    minutes_charged: Number(o.minutes_charged),
-    removed_at: o.removed_at === null ? null : Number(o.removed_at),
-    created_at: Number(o.created_at),
-  };
-}
 
 const live = (now: number) => (qb: any) => qb.where('offers.removed_at', 'is', null).where('offers.expires_at', '>', now);
 
@@ -43,13 +31,13 @@ export async function publishOffer(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    return normaliseOffer(row);
+    return row;
   });
 }
 
 export async function findOffer(db: Q, id: number): Promise<Offer | null> {
   const row = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
-  return row ? normaliseOffer(row) : null;
+  return row ?? null;
 }
 
 /** The account that published the offer; null for an unknown offer. */
@@ -83,11 +71,11 @@ export async function removeOffer(db: Q, id: number, now: number, refund: boolea
 export async function liveOffersOf(db: Q, accountId: number, now: number, type?: string): Promise<Offer[]> {
   let q = db.selectFrom('offers').selectAll().where('account_id', '=', accountId).$call(live(now));
   if (type) q = q.where('type', '=', type);
-  return (await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map(normaliseOffer);
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
 export async function expiredOffersOf(db: Q, accountId: number, now: number, limit: number): Promise<Offer[]> {
-  const rows = await db
+  return db
     .selectFrom('offers')
     .selectAll()
     .where('account_id', '=', accountId)
@@ -97,12 +85,10 @@ export async function expiredOffersOf(db: Q, accountId: number, now: number, lim
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map(normaliseOffer);
 }
 
 export async function allOffersOf(db: Q, accountId: number): Promise<Offer[]> {
-  const rows = await db.selectFrom('offers').selectAll().where('account_id', '=', accountId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-  return rows.map(normaliseOffer);
+  return db.selectFrom('offers').selectAll().where('account_id', '=', accountId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
 export async function countLiveOf(db: Q, accountId: number, now: number): Promise<number> {
@@ -143,7 +129,7 @@ export async function liveOfferWithEmail(db: Q, id: number, now: number) {
     .where('offers.id', '=', id)
     .$call(live(now))
     .executeTakeFirst();
-  return row ? { ...normaliseOffer(row), email: row.email } : null;
+  return row ?? null;
 }
 
 /** Every live offer of a store with a position, with its store, store by store. */
@@ -157,7 +143,6 @@ export async function mapOffersWithStores(db: Q, now: number) {
       'stores.store_name',
       'stores.address',
       'stores.type as store_type',
-      'stores.cif_no',
       'stores.image as store_image',
       'stores.lat',
       'stores.lon',
@@ -167,11 +152,15 @@ export async function mapOffersWithStores(db: Q, now: number) {
     .where('offers.expires_at', '>', now)
     .where('stores.lat', 'is not', null)
     .where('stores.lon', 'is not', null)
+    .$narrowType<{ lat: NotNull; lon: NotNull }>()
     .orderBy('stores.id')
     .orderBy('offers.expires_at')
     .orderBy('offers.id')
     .execute();
-  return rows.map((r) => ({ ...normaliseOffer(r), store_id: Number(r.store_id), lat: Number(r.lat), lon: Number(r.lon) }));
+  return rows.map(({ store_id, store_name, address, store_type, store_image, lat, lon, mobile, ...offer }) => ({
+    store: { id: store_id, store_name, address, type: store_type, image: store_image, lat, lon, mobile },
+    offer,
+  }));
 }
 
 export type MapOfferRow = Awaited<ReturnType<typeof mapOffersWithStores>>[number];

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, NotNull, Selectable } from 'kysely';
 import type { DB, StoreTable } from '../db/schema';
 
 export type Store = Selectable<StoreTable>;
@@ -14,19 +14,8 @@ export interface StoreInput {
   lon: number | null;
 }
 
-function normalise(s: Store): Store {
-  return {
-    ...s,
-    id: Number(s.id),
-    account_id: Number(s.account_id),
-    lat: s.lat === null ? null : Number(s.lat),
-    lon: s.lon === null ? null : Number(s.lon),
-  };
-}
-
 export async function storeOfAccount(db: Q, accountId: number): Promise<Store | null> {
-  const row = await db.selectFrom('stores').selectAll().where('account_id', '=', accountId).executeTakeFirst();
-  return row ? normalise(row) : null;
+  return (await db.selectFrom('stores').selectAll().where('account_id', '=', accountId).executeTakeFirst()) ?? null;
 }
 
 /**
@@ -49,16 +38,14 @@ export async function saveStore(
       .onConflict((oc) => oc.column('account_id').doNothing())
       .returningAll()
       .executeTakeFirst();
-    if (inserted) return { store: normalise(inserted), replacedImage: null, created: true };
+    if (inserted) return { store: inserted, replacedImage: null, created: true };
     // an update that changes nothing holds the row until commit, so the photo read is the one this save replaces
-    const existing = normalise(
-      await trx
-        .updateTable('stores')
-        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-        .where('account_id', '=', accountId)
-        .returningAll()
-        .executeTakeFirstOrThrow(),
-    );
+    const existing = await trx
+      .updateTable('stores')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('account_id', '=', accountId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
     const changes: Partial<Store> = { ...input, updated_at: now };
     if (input.lat === null || input.lon === null) {
       delete changes.lat;
@@ -67,7 +54,7 @@ export async function saveStore(
     if (image !== undefined) changes.image = image;
     const row = await trx.updateTable('stores').set(changes).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
     const replaced = image !== undefined && existing.image && existing.image !== image ? existing.image : null;
-    return { store: normalise(row), replacedImage: replaced, created: false };
+    return { store: row, replacedImage: replaced, created: false };
   });
 }
 
@@ -83,21 +70,19 @@ export async function storeByOwnerEmail(db: Q, email: string): Promise<StoreWith
     .select('accounts.email')
     .where('accounts.email_lower', '=', email.trim().toLowerCase())
     .executeTakeFirst();
-  return row ? { ...normalise(row), email: row.email } : null;
+  return row ?? null;
 }
 
 /** Stores with a position inside the box; callers refine by distance. */
 export async function storesInBox(db: Q, box: { minLat: number; maxLat: number; minLon: number; maxLon: number }) {
-  const rows = await db
+  return db
     .selectFrom('stores')
-    .innerJoin('accounts', 'accounts.id', 'stores.account_id')
-    .selectAll('stores')
-    .select('accounts.email')
-    .where('stores.lat', '>=', box.minLat)
-    .where('stores.lat', '<=', box.maxLat)
-    .where('stores.lon', '>=', box.minLon)
-    .where('stores.lon', '<=', box.maxLon)
-    .orderBy('stores.id')
+    .selectAll()
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lon', '>=', box.minLon)
+    .where('lon', '<=', box.maxLon)
+    .$narrowType<{ lat: NotNull; lon: NotNull }>()
+    .orderBy('id')
     .execute();
-  return rows.map((r) => ({ ...normalise(r), email: r.email }));
 }

@@ -6,23 +6,12 @@ import { HttpError } from '../lib/errors';
 import { accountName, textField } from '../lib/input';
 import { givenPassword, hashPassword, newPassword, verifyPassword } from '../lib/passwords';
 import { hashToken, newToken } from '../lib/tokens';
-import { createAccount, findAccountByEmail, updateEmailAndPassword, type Account } from '../repo/accounts';
+import { createAccount, findAccountByEmail, updateEmailAndPassword } from '../repo/accounts';
 import { createReset } from '../repo/resets';
 import { createSession, deleteOtherSessions, deleteSession } from '../repo/sessions';
-import { none, ok } from './common';
+import { accountRecord, none, ok } from '../records';
 
 const RESET_VALID_MS = 60 * 60 * 1000;
-
-/** The account record the app keeps; no secret in it. */
-export function accountRecord(a: Account) {
-  return {
-    email: a.email,
-    user_name: a.user_name,
-    mobile: a.mobile,
-    time: String(a.credit_minutes),
-    is_publisher: a.is_publisher ? '1' : '0',
-  };
-}
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limitAddress = (action: string, email: string) =>

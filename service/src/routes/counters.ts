@@ -5,7 +5,7 @@ import { accountName, yesNo } from '../lib/input';
 import { minutesToHoursText } from '../lib/units';
 import { countExpiredOf, countLiveOf } from '../repo/offers';
 import { savePaymentMethods } from '../repo/payments';
-import { ok } from './common';
+import { ok } from '../records';
 
 export function counterRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {

@@ -2,14 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { badRequest } from '../lib/errors';
+import { withPicture } from '../lib/images';
 import { accountName, latitude, longitude, looseText, textField } from '../lib/input';
+import { futureInstant } from '../lib/time';
 import { countUpcomingEvents, insertEvent, upcomingEvents } from '../repo/events';
 import { storeOfAccount } from '../repo/stores';
-import { eventRecord } from '../records';
-import { listReply } from '../storelist';
-import { none, ok } from './common';
-import { futureInstant } from './offers';
-import { withPicture } from './pictures';
+import { eventRecord, listReply, none, ok } from '../records';
 
 const MAX_AHEAD_MS = 2 * 366 * 24 * 3600 * 1000;
 
@@ -34,7 +32,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       let lon = q.lon;
       if ((lat === null) !== (lon === null)) throw badRequest('latN and lon go together');
       const now = ctx.clock();
-      const endsAt = futureInstant(ctx, q, now);
+      const endsAt = futureInstant(q.date, q.time, ctx.config.timeZone, now);
       if (endsAt === null) return none({ message: 'time_past' });
       if (endsAt - now > MAX_AHEAD_MS) throw badRequest('end is more than two years ahead');
       if (lat === null || lon === null) {
@@ -45,7 +43,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
         lon = store.lon;
       }
       const position = { lat, lon };
-      const reply = await withPicture(ctx, picture, async (image) => {
+      const reply = await withPicture(ctx.pictures, picture, async (image) => {
         const event = await insertEvent(ctx.db, {
           account_id: account.id,
           title: q.title,
@@ -67,7 +65,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'all_eventslist',
     access: 'public',
     query: {},
-    handler: async () => listReply((await upcomingEvents(ctx.db, ctx.clock())).map((e) => eventRecord(ctx, e))),
+    handler: async () => listReply((await upcomingEvents(ctx.db, ctx.clock())).map((e) => eventRecord(ctx.format, e))),
   });
 
   endpoint(app, {

@@ -3,8 +3,9 @@ import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { HttpError } from '../lib/errors';
 import { deferredOfferFields, kindParam } from '../lib/offerfields';
-import { accountName, identifier, looseText, textField, type Params } from '../lib/input';
-import { parseLocal } from '../lib/time';
+import { withPicture } from '../lib/images';
+import { accountName, identifier, looseText, textField } from '../lib/input';
+import { futureInstant } from '../lib/time';
 import {
   allOffersOf,
   expiredOffersOf,
@@ -16,21 +17,10 @@ import {
   removeOffer,
 } from '../repo/offers';
 import { findAccountById } from '../repo/accounts';
-import { discountRecord } from '../records';
-import { chooseEncoding, listReply } from '../storelist';
-import { none, ok } from './common';
-import { withPicture } from './pictures';
+import { discountRecord, listReply, none, ok } from '../records';
+import { chooseEncoding } from '../lib/encoding';
 
 const MAX_AHEAD_MS = 366 * 24 * 3600 * 1000;
-
-/** The expiry as an instant in the future, or null: missing, unreadable or past all read as time_past. */
-export function futureInstant(ctx: Ctx, q: Params, now: number): number | null {
-  const date = typeof q.date === 'string' ? q.date : '';
-  const time = typeof q.time === 'string' ? q.time : '';
-  const at = parseLocal(date, time, ctx.config.timeZone);
-  if (at === null || at <= now) return null;
-  return at;
-}
 
 export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {
@@ -41,12 +31,12 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     async handler({ q, account, picture }) {
       const offer = q.offer();
       const now = ctx.clock();
-      const expiresAt = futureInstant(ctx, q, now);
+      const expiresAt = futureInstant(q.date, q.time, ctx.config.timeZone, now);
       if (expiresAt === null) return none({ message: 'time_past' });
       if (expiresAt - now > MAX_AHEAD_MS) throw new HttpError(400, 'expiry is more than a year ahead');
       const minutes = Math.ceil((expiresAt - now) / 60_000);
       if (minutes > account.credit_minutes) return none({ message: 'no_credit' });
-      const reply = await withPicture(ctx, picture, async (image) => {
+      const reply = await withPicture(ctx.pictures, picture, async (image) => {
         const published = await publishOffer(ctx.db, { accountId: account.id, fields: { ...offer, image }, expiresAt, minutes, now });
         if (published === 'no_credit') return { keep: false, reply: none({ message: 'no_credit' }) };
         return {
@@ -70,7 +60,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.clock();
       const refunded = await removeOffer(ctx.db, offer.id, now, true);
       ctx.storelist.invalidate();
-      const left = (await liveOffersOf(ctx.db, account.id, now, offer.type)).map((o) => discountRecord(ctx, o, 'url'));
+      const left = (await liveOffersOf(ctx.db, account.id, now, offer.type)).map((o) => discountRecord(ctx.format, o, 'url'));
       const after = await findAccountById(ctx.db, account.id);
       if (refunded === null) return none({ message: 'not_live', result: left });
       return ok({ message: 'deleted', refunded_minutes: refunded, time: String(after?.credit_minutes ?? 0), result: left });
@@ -83,7 +73,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     query: { user_id: accountName, type: kindParam },
     async handler({ q, account }) {
       const offers = await liveOffersOf(ctx.db, account.id, ctx.clock(), q.type);
-      return listReply(offers.map((o) => discountRecord(ctx, o, 'url')));
+      return listReply(offers.map((o) => discountRecord(ctx.format, o, 'url')));
     },
   });
 
@@ -93,7 +83,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     query: { user_id: accountName },
     async handler({ account }) {
       const offers = await expiredOffersOf(ctx.db, account.id, ctx.clock(), 10);
-      return listReply(offers.map((o) => discountRecord(ctx, o, 'bare')));
+      return listReply(offers.map((o) => discountRecord(ctx.format, o, 'bare')));
     },
   });
 
@@ -106,7 +96,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const offers = await allOffersOf(ctx.db, account.id);
       return listReply(
         offers.map((o) => ({
-          ...discountRecord(ctx, o, 'url'),
+          ...discountRecord(ctx.format, o, 'url'),
           state: o.removed_at !== null ? 'removed' : o.expires_at > now ? 'live' : 'expired',
           minutes_charged: o.minutes_charged,
         })),
@@ -121,7 +111,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     async handler({ q }) {
       const offer = await liveOfferWithEmail(ctx.db, q.id, ctx.clock());
       if (!offer) return none({ message: 'not_found', result: [] });
-      return ok({ result: [discountRecord(ctx, offer, 'url', offer.email)] });
+      return ok({ result: [discountRecord(ctx.format, offer, 'url', offer.email)] });
     },
   });
 

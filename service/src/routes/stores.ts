@@ -3,14 +3,11 @@ import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { badRequest } from '../lib/errors';
 import { boundingBox, distanceKm } from '../lib/geo';
-import { removePicture } from '../lib/images';
+import { removePicture, withPicture } from '../lib/images';
 import { accountName, latitude, longitude, textField, type Parsed } from '../lib/input';
 import { liveOffersOf } from '../repo/offers';
 import { saveStore, storeByOwnerEmail, storeOfAccount, storesInBox, type StoreInput } from '../repo/stores';
-import { discountRecord, ownStoreRecord } from '../records';
-import { listReply } from '../storelist';
-import { none, ok } from './common';
-import { withPicture } from './pictures';
+import { discountRecord, listReply, none, ok, ownStoreRecord, storeRecord } from '../records';
 
 // The client's image text is never taken as a file: the photo changes only by upload.
 const storeQuery = {
@@ -53,9 +50,9 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       query: storeQuery,
       async handler({ q, account, picture }) {
         const input = storeInput(q);
-        const reply = await withPicture(ctx, picture, async (image) => {
+        const reply = await withPicture(ctx.pictures, picture, async (image) => {
           const { replacedImage } = await saveStore(ctx.db, account.id, input, image, ctx.clock());
-          if (replacedImage) await removePicture(ctx.uploadsDir, replacedImage);
+          if (replacedImage) await removePicture(ctx.pictures.dir, replacedImage);
           return { keep: true, reply: ok({ message }) };
         });
         ctx.storelist.invalidate();
@@ -71,7 +68,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     async handler({ account }) {
       const store = await storeOfAccount(ctx.db, account.id);
       if (!store) return none({ message: 'no_store' });
-      return ok({ result: ownStoreRecord(ctx, store, account.email) });
+      return ok({ result: ownStoreRecord(ctx.format, store, account.email) });
     },
   });
 
@@ -85,7 +82,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!store) return none({ result: [] });
         const offers = await liveOffersOf(ctx.db, account.id, ctx.clock());
         return ok({
-          result: [{ ...ownStoreRecord(ctx, store, account.email), discount: offers.map((o) => discountRecord(ctx, o, 'url')) }],
+          result: [{ ...ownStoreRecord(ctx.format, store, account.email), discount: offers.map((o) => discountRecord(ctx.format, o, 'url')) }],
         });
       },
     });
@@ -98,17 +95,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     async handler({ q }) {
       const store = await storeByOwnerEmail(ctx.db, q.email);
       if (!store) return none({ message: 'not_found', result: {} });
-      return ok({
-        result: {
-          store_id: String(store.id),
-          store_name: store.store_name,
-          address: store.address,
-          type: store.type,
-          image: ctx.imageUrl(store.image),
-          lat: store.lat,
-          lon: store.lon,
-        },
-      });
+      return ok({ result: storeRecord(ctx.format, store, 'url') });
     },
   });
 
@@ -139,7 +126,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const radius = ctx.config.nearbyRadiusKm;
     const rows = await storesInBox(ctx.db, boundingBox(lat, lon, radius));
     return rows
-      .map((s) => ({ s, d: distanceKm(lat, lon, s.lat!, s.lon!) }))
+      .map((s) => ({ s, d: distanceKm(lat, lon, s.lat, s.lon) }))
       .filter((x) => x.d <= radius)
       .sort((a, b) => a.d - b.d);
   };
@@ -164,16 +151,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (q.lat === null || q.lon === null) throw badRequest('lat and lon are needed');
       const found = (await nearby(q.lat, q.lon)).slice(0, 500);
       return listReply(
-        found.map(({ s, d }) => ({
-          store_id: String(s.id),
-          store_name: s.store_name,
-          address: s.address,
-          type: s.type,
-          image: s.image,
-          lat: s.lat,
-          lon: s.lon,
-          distance_km: Math.round(d * 1000) / 1000,
-        })),
+        found.map(({ s, d }) => ({ ...storeRecord(ctx.format, s, 'bare'), distance_km: Math.round(d * 1000) / 1000 })),
       );
     },
   });
