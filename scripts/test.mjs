@@ -1,5 +1,5 @@
-// Runs every test: the service's, the app's unit tests, and the browser tests against the real build.
-// Ends with one line "N passed, N failed"; exits non-zero when anything failed.
+// Runs every test: type checks, the service's tests, the app's unit tests, and the browser tests against the real build.
+// Ends with one line "N passed, N failed"; a suite that could not run counts as failed there; exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,8 +10,12 @@ const out = join(root, '.test-output');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+/** Projects whose code no test suite compiles with type checking. */
+const typeProjects = ['service/tsconfig.json', 'app/e2e/tsconfig.json', 'app/bench/tsconfig.json', 'contract/tsconfig.json'];
+
 const only = process.argv.slice(2);
 const suites = [
+  { name: 'types', checks: typeProjects.filter((p) => existsSync(join(root, p))) },
   { name: 'service', cwd: root, cmd: ['npx', 'vitest', 'run', '--config', 'service/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'service.json')}`] },
   { name: 'app', cwd: join(root, 'app'), cmd: ['npx', 'ng', 'test', '--no-watch', '--reporters', 'json', '--output-file', join(out, 'app.json'), '--reporters', 'default'] },
   { name: 'browser', cwd: join(root, 'app'), build: true, cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'browser.json')}`] },
@@ -24,22 +28,43 @@ function run(cmd, cwd) {
 
 let passed = 0;
 let failed = 0;
-let broken = [];
+const broken = [];
 for (const suite of suites) {
+  if (suite.checks) {
+    for (const project of suite.checks) {
+      if (run(['npx', 'tsc', '--noEmit', '-p', project], root) === 0) passed++;
+      else {
+        failed++;
+        broken.push(`types (${project})`);
+      }
+    }
+    continue;
+  }
   if (suite.build && run(['npm', 'run', 'build', '-w', 'app'], root) !== 0) {
+    failed++;
     broken.push(`${suite.name} (app build failed)`);
     continue;
   }
   const status = run(suite.cmd, suite.cwd);
   const report = join(out, `${suite.name}.json`);
   if (!existsSync(report)) {
+    failed++;
     broken.push(`${suite.name} (no report, exit ${status})`);
     continue;
   }
   const result = JSON.parse(readFileSync(report, 'utf8'));
   passed += result.numPassedTests;
   failed += result.numFailedTests;
-  if (status !== 0 && result.numFailedTests === 0) broken.push(`${suite.name} (exit ${status})`);
+  // A test file that could not load or set up runs none of its tests: each such file counts as one failure.
+  const unrun = (result.testResults ?? []).filter(
+    (file) => file.status === 'failed' && (file.assertionResults ?? []).every((t) => t.status !== 'failed'),
+  ).length;
+  failed += unrun;
+  if (unrun > 0) broken.push(`${suite.name} (${unrun} file(s) did not run)`);
+  else if (status !== 0 && result.numFailedTests === 0) {
+    failed++;
+    broken.push(`${suite.name} (exit ${status})`);
+  }
 }
 
 if (broken.length > 0) console.log(`\nSuites that did not finish cleanly: ${broken.join(', ')}`);

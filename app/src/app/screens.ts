@@ -50,7 +50,7 @@ export interface ScreenParams {
 
 /** The arguments after the id: the screen's parameters, required only where the screen names some as required. */
 export type ParamsOf<K extends ScreenId> = K extends keyof ScreenParams
-  ? {} extends ScreenParams[K]
+  ? Partial<ScreenParams[K]> extends ScreenParams[K]
     ? [params?: ScreenParams[K]]
     : [params: ScreenParams[K]]
   : [];

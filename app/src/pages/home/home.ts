@@ -1,4 +1,4 @@
-import { Component, OnDestroy, signal } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -33,7 +33,7 @@ export const TRANSITION_SPEED = 1500;
   styleUrl: 'home.scss',
   imports: [IonHeader, IonToolbar, IonContent],
 })
-export class HomePage implements OnDestroy {
+export class HomePage implements AfterViewInit, OnDestroy {
   readonly slides = SLIDES;
   readonly speed = TRANSITION_SPEED;
   readonly current = signal(0);

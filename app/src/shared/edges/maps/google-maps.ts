@@ -1,7 +1,7 @@
 /// <reference types="google.maps" />
 import { NgZone } from '@angular/core';
 
-import type { InfoWindow, LatLng, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
+import type { InfoWindow, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
 import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 
