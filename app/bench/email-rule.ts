@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { EMAIL_PATTERN, matchesEmailRule } from '../src/shared/rules/email-rule';
+import { EMAIL_PATTERN, matchesEmailRule } from '../../contract/email-rule';
 
 const LENGTH = 1_000_000;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 30);

@@ -1,46 +1,14 @@
 /** Records as the web service's replies carry them. */
 
-/** A number or its digit text: the service sends either. */
-export type Loose = string | number;
+import type { EventRecord as ServiceEvent, Loose, StoreRecord as ServiceStore } from '../../../../contract/records';
 
-export interface DiscountRecord {
-  discount_id: Loose;
-  type: 'n*m' | 'n%' | 'other' | string;
-  title: string;
-  description: string;
-  price: Loose;
-  set_n_number: Loose;
-  set_m_number: Loose;
-  percentage: Loose;
-  image: string;
-  expiration_date_time: string;
-  /** Only in the reply of "getdiscountbyid". */
-  email?: string;
-}
+export type { DiscountRecord, Loose } from '../../../../contract/records';
 
-export interface StoreRecord {
-  store_name?: string;
-  address?: string;
-  type?: string;
-  cif_no?: string;
-  image?: string;
-  lat?: Loose;
-  lon?: Loose;
-  mobile?: string;
-  mobiles?: { mobile: string }[];
-  email?: string;
-  discount?: DiscountRecord[];
-}
+/** A store as the app reads it: every member may be absent from a reply. */
+export type StoreRecord = Partial<ServiceStore>;
 
-export interface EventRecord {
-  title: string;
-  description: string;
-  address: string;
-  lat: Loose;
-  lon: Loose;
-  expiration_date_time: string;
-  event_image: string;
-}
+/** An event as the app reads it: every member may be absent from a reply. */
+export type EventRecord = Partial<ServiceEvent>;
 
 /** The envelope every reply is; members are present only where an endpoint fills them. */
 export interface Reply<R = unknown> {

@@ -1,9 +1,8 @@
 import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 
-import { EMAIL_PATTERN, matchesEmailRule } from './email-rule';
+import { EMAIL_PATTERN, matchesEmailRule } from '../../../../contract/email-rule';
 
-/** Shortest password the account forms accept. */
-export const PASSWORD_MIN = 6;
+export { PASSWORD_MIN } from '../../../../contract/password';
 
 /**
  * The e-mail rule as a validator: the error key and value of `Validators.pattern`,

@@ -1,7 +1,7 @@
 import { FormControl, Validators } from '@angular/forms';
 
 import { emailRule } from './account-rules';
-import { EMAIL_AUTOMATON_STATES, EMAIL_PATTERN, matchesEmailRule } from './email-rule';
+import { EMAIL_AUTOMATON_STATES, EMAIL_PATTERN, matchesEmailRule } from '../../../../contract/email-rule';
 
 const PATTERN = new RegExp(EMAIL_PATTERN);
 
