@@ -11,7 +11,12 @@ import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 const REPO = resolve(__dirname, '../..');
 /** The built app; `ZUVO_E2E_APP_DIR` names another build, so several builds can be tested side by side. */
-export const APP_DIR = process.env['ZUVO_E2E_APP_DIR'] || join(REPO, 'app/www');
+export const APP_DIR = builtApp(process.env['ZUVO_E2E_APP_DIR'] || join(REPO, 'app/www'));
+
+/** `ng build --output-path=DIR` puts the pages in DIR/browser. */
+function builtApp(dir: string): string {
+  return !existsSync(join(dir, 'index.html')) && existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
+}
 
 /** A position in the middle of the seeded neighbourhood. */
 export const DEFAULT_POSITION = { latitude: 40.4168, longitude: -3.7038 };

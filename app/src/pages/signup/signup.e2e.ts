@@ -85,4 +85,21 @@ describe('sign-up', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.context().close();
   });
+
+  it('an address the form lets through, such as one ending "@exam", is one the service takes: the trader signs up and logs in', async () => {
+    const page = await signupScreen();
+    const email = `ana${Date.now()}@exam`;
+    await fill(page, account(email));
+    await visible(page, 'page-signup').locator('ion-checkbox').click();
+    await visible(page, 'page-signup').locator('ion-button.submit').click();
+    const panel = visible(page, 'page-signup').locator('message-panel');
+    await expect.poll(() => panel.locator('.text').innerText()).toBe('¡Registrad@!');
+    await panel.locator('ion-button').click();
+    const login = visible(page, 'page-login');
+    await login.locator('ion-input[formcontrolname="user_emailid"] input').fill(email);
+    await login.locator('ion-input[formcontrolname="user_password"] input').fill('manzanas');
+    await login.locator('ion-button.login-button').click();
+    await visible(page, 'page-dashboard').waitFor();
+    await page.context().close();
+  });
 });
