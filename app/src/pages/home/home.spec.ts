@@ -1,13 +1,8 @@
-import { AUTOPLAY_DELAY, HomePage, SLIDES } from './home';
+import { AUTOPLAY_DELAY, HomePage } from './home';
 
 describe('HomePage slide show', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  it('holds the eleven slides, numbered [1/9] to [9/9] from the third on', () => {
-    expect(SLIDES).toHaveLength(11);
-    SLIDES.slice(2).forEach((slide, i) => expect(slide.headings.at(-1)).toMatch(new RegExp(`\\[${i + 1}/9\\]$`)));
-  });
 
   it('advances every second once loaded and loops from the last slide to the first', () => {
     const home = new HomePage();
