@@ -11,6 +11,7 @@ import type { Ctx } from './context';
 import { openDatabase } from './db/database';
 import { HttpError } from './lib/errors';
 import { STORED_NAME } from './lib/images';
+import { createGeocoder } from './lib/geocoder';
 import { createMailer, type Mailer } from './lib/mailer';
 import { RateLimiter } from './lib/ratelimit';
 import { logSerializers } from './lib/redact';
@@ -75,6 +76,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     dbFile: file,
     clock,
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+    geocoder: createGeocoder(config.geocoderUrl),
     limiter: new RateLimiter(clock),
     pictures: { dir: uploadsDir, maxSide: config.imageMaxSide },
     storelist: new StorelistCache({ db, externalVersion, clock, ...format }),

@@ -31,6 +31,8 @@ export interface Config {
   corsOrigins: string[];
   /** address the service is reached at, for picture addresses and reset links */
   publicBaseUrl: string;
+  /** search address of a Photon-compatible geocoder, for events sent without a position; empty: none */
+  geocoderUrl: string;
   /** scrypt cost N for new password hashes */
   scryptCost: number;
   seedCenter: { lat: number; lon: number };
@@ -107,6 +109,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('ZUVO_PUBLIC_URL must be an absolute URL');
   }
 
+  const geocoderUrl = env.ZUVO_GEOCODER_URL?.trim() || '';
+  if (geocoderUrl && (!/^https?:\/\/[^/]/.test(geocoderUrl) || !URL.canParse(geocoderUrl))) {
+    throw new ConfigError('ZUVO_GEOCODER_URL must be an http:// or https:// URL');
+  }
+
   return {
     port,
     host,
@@ -126,6 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     publicBaseUrl,
+    geocoderUrl,
     scryptCost: int(env, 'ZUVO_SCRYPT_COST', 2 ** 15, 2, 2 ** 20),
     seedCenter: {
       lat: num(env, 'ZUVO_SEED_LAT', 40.4168, -90, 90),

@@ -1,5 +1,6 @@
 import type { Config } from './config';
 import type { Db, DbDialect } from './db/database';
+import type { Geocoder } from './lib/geocoder';
 import type { Mailer } from './lib/mailer';
 import type { RateLimiter } from './lib/ratelimit';
 import type { RecordFormat } from './records';
@@ -12,6 +13,7 @@ export interface Ctx {
   dbFile: string | null;
   clock: () => number;
   mailer: Mailer;
+  geocoder: Geocoder;
   limiter: RateLimiter;
   /** where stored pictures live, and their longest side */
   pictures: { dir: string; maxSide: number };

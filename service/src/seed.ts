@@ -189,6 +189,22 @@ async function fill(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // the publisher's own place: an event sent without a position stands there
+    await trx
+      .insertInto('stores')
+      .values({
+        account_id: publisher.id,
+        store_name: DEMO_PUBLISHER.user_name,
+        address: 'Calle Mayor 72, Madrid',
+        type: 'local_government_office',
+        cif_no: 'P2807900B',
+        image: '',
+        ...offset(center, -520, -60),
+        mobile: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
     for (const [k, e] of EVENTS.entries()) {
       const pos = offset(center, e.dx, e.dy);
       await trx

@@ -90,6 +90,24 @@ describe('bag of hours', () => {
     void b;
   });
 
+  it('leaves an expired offer where it is when asked to delete it: counters, history and credit unchanged', async () => {
+    const p = await publish({ time: '10:30', title: 'Caducada' });
+    t.clock.now += 31 * 60_000;
+    const state = async () => ({
+      exp: (await get(t.app, 'get_discount_exp', { user_id: ME }, token)).body,
+      life: (await get(t.app, 'get_discount_life', { user_id: ME }, token)).body,
+      expired: (await get(t.app, 'get_discount', { user_id: ME }, token)).body.result.map((o: any) => o.title),
+      history: (await get(t.app, 'discount_history', { user_id: ME }, token)).body.result.map((o: any) => [o.title, o.state]),
+      credit: await credit(),
+    });
+    const before = await state();
+    expect(before).toMatchObject({ exp: { exp_count: 1 }, expired: ['Caducada'], history: [['Caducada', 'expired']], credit: 570 });
+    const d = await get(t.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token);
+    expect(d.status).toBe(200);
+    expect(d.body).toEqual({ status: '0', message: 'not_live', result: [] });
+    expect(await state()).toEqual(before);
+  });
+
   it('gives the minutes back once when the same offer is deleted many times at once', async () => {
     const p = await publish({ time: '12:00' });
     const replies = await Promise.all(Array.from({ length: 10 }, () => get(t.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token)));
@@ -109,6 +127,43 @@ describe('bag of hours', () => {
     expect(await credit()).toBe(0);
     expect(t.uploads()).toHaveLength(10);
     expect((await get(t.app, 'get_discount_life', { user_id: ME }, token)).body.live_count).toBe(10);
+  });
+});
+
+describe('the verdicts of add_discount, in the order the creation screens read them', () => {
+  // 10:00 in Madrid; the trader has 600 minutes
+  type StoreState = 'positioned' | 'without position' | 'none';
+  it.each<[string, StoreState, Record<string, string>, string[], number, string]>([
+    ['a past day with N and M left out', 'positioned', { date: '2019-09-19' }, ['set_n_number', 'set_m_number'], 200, 'time_past'],
+    ['a past day with an unknown kind', 'positioned', { date: '2019-09-19', type: '2x1' }, [], 200, 'time_past'],
+    ['no hour and no title', 'positioned', { title: '' }, ['time'], 200, 'time_past'],
+    ['a past day from a trader without a store', 'none', { date: '2019-09-19' }, [], 200, 'time_past'],
+    ['the last day the picker offers', 'positioned', { date: '2099-12-09', time: '23:59' }, [], 200, 'no_credit'],
+    ['years ahead with N in words', 'positioned', { date: '2099-12-09', set_n_number: 'dos' }, [], 200, 'no_credit'],
+    ['more minutes than the credit, without a store', 'none', { time: '20:01' }, [], 200, 'no_credit'],
+    ['a store saved without a position', 'without position', {}, [], 409, 'no_position'],
+    ['no store, and N in words', 'none', { set_n_number: 'dos' }, [], 409, 'no_position'],
+    ['N in words', 'positioned', { set_n_number: 'dos' }, [], 400, 'set_n_number must be a whole number from 1'],
+  ])('%s (store: %s) → HTTP %i %s, nothing charged', async (_label, store, extra, omit, code, message) => {
+    const who = 'bea@tienda.es';
+    const bea = await trader(t.app, who);
+    if (store !== 'none') await storeFor(t.app, who, bea, store === 'positioned' ? {} : { lat: '', lon: '' });
+    const fields = offerForm(who, extra);
+    for (const k of omit) delete fields[k];
+    const r = await upload(t.app, 'add_discount', fields, await picture(), bea);
+    expect(r.status).toBe(code);
+    expect(r.body).toEqual({ status: '0', message });
+    expect((await get(t.app, 'get_profile', { user_id: who }, bea)).body.result.time).toBe('600');
+    expect(await t.app.zuvo.db.selectFrom('offers').select('id').execute()).toEqual([]);
+    expect(t.uploads()).toEqual([]);
+  });
+
+  it('charges an expiry years ahead when the credit holds it', async () => {
+    await t.app.zuvo.db.updateTable('accounts').set({ credit_minutes: 40_000_000 }).execute();
+    const r = await publish({ date: '2099-12-09', time: '23:59' });
+    expect(r.body.status).toBe('1');
+    expect(40_000_000 - (await credit())).toBe(r.body.minutes_charged);
+    expect((await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n*m' }, token)).body.result[0].expiration_date_time).toBe('2099-12-09 23:59');
   });
 });
 

@@ -70,6 +70,13 @@ describe('seed data', () => {
     expect((await get(t.app, 'is_address', { email: DEMO_TRADER.email }, demo.body.token)).body.message).toBe('true');
     const pub = await get(t.app, 'login', { email: DEMO_PUBLISHER.email, password: DEMO_PUBLISHER.password });
     expect((await get(t.app, 'get_admins', { user_id: DEMO_PUBLISHER.email }, pub.body.token)).body.result).toBe('0');
+    // an event typed without choosing an address stands at the publisher's own place
+    const event = { image: '1.jpg', description: 'Teatro', title: 'Teatro en la calle', name: 'none', user_id: DEMO_PUBLISHER.email, date: '2030-03-12', time: '21:00', address: 'Calle Mayor' };
+    expect((await upload(t.app, 'add_event', event, await picture(), pub.body.token)).body.status).toBe('1');
+    const place = (await get(t.app, 'get_add_store', { user_id: DEMO_PUBLISHER.email }, pub.body.token)).body.result;
+    const placed = (await get(t.app, 'all_eventslist')).body.result.find((e: any) => e.title === 'Teatro en la calle');
+    expect(placed).toMatchObject({ lat: place.lat, lon: place.lon });
+    expect(typeof place.lat).toBe('number');
     // the other shops' accounts cannot be logged into
     expect((await get(t.app, 'login', { email: 'tienda02@zuvo.example', password: '' })).status).toBe(400);
   });

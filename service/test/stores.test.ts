@@ -39,6 +39,31 @@ describe('stores', () => {
     expect((await get(t.app, 'get_store', { email: 'nadie@x.es' })).body.status).toBe('0');
   });
 
+  it.each<[string, Record<string, string> | null, string]>([
+    ['no store', null, 'false'],
+    ['a store saved without a position', { lat: '', lon: '' }, 'false'],
+    ['a store with a position and no address', { address: '' }, 'false'],
+    ['a store with an address and a position', {}, 'true'],
+  ])('is_address answers for %s: %s', async (_label, store, answer) => {
+    if (store) expect((await get(t.app, 'add_store', storeParams(store), token)).body.status).toBe('1');
+    expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).toBe(answer);
+  });
+
+  it('sends a store without a photo with an empty image in every reply that carries it', async () => {
+    await get(t.app, 'add_store', storeParams(), token);
+    await upload(t.app, 'add_discount', offerForm(ME, { time: '12:00', title: 'Pan' }), await picture(), token);
+    const images = [
+      (await get(t.app, 'all_storelist')).body.result[0].image,
+      (await get(t.app, 'filterdiscount', { type: 'pan' })).body.result[0].image,
+      (await get(t.app, 'get_store_type', { type: 'bakery' })).body.result[0].image,
+      (await get(t.app, 'get_store', { email: ME })).body.result.image,
+      (await get(t.app, 'get_store_list_nearbuy', { lat: 40.4168, lon: -3.7038 })).body.result[0].image,
+      (await get(t.app, 'get_add_store', { user_id: ME }, token)).body.result.image,
+      (await get(t.app, 'storelist', { user_id: ME }, token)).body.result[0].image,
+    ];
+    expect(images).toEqual(images.map(() => ''));
+  });
+
   it.each([
     ['no name', { store_name: '' }],
     ['no tax number', { cif_no: '' }],

@@ -48,20 +48,21 @@ export async function offerOwner(db: Q, id: number): Promise<number | null> {
 
 /**
  * Takes a live offer off the map and gives back its remaining whole minutes.
- * Answers the minutes given back, or null when the offer was no longer live.
+ * Answers the minutes given back, or null when the offer was no longer live: an expired offer stays as it is,
+ * counted among the expired ones and in the history.
  */
 export async function removeOffer(db: Q, id: number, now: number, refund: boolean): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
     const offer = await findOffer(trx, id);
-    if (!offer || offer.removed_at !== null) return null;
+    if (!offer || offer.removed_at !== null || offer.expires_at <= now) return null;
     const res = await trx
       .updateTable('offers')
       .set({ removed_at: now })
       .where('id', '=', id)
       .where('removed_at', 'is', null)
+      .where('expires_at', '>', now)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return null;
-    if (offer.expires_at <= now) return 0;
     const back = refund ? Math.min(offer.minutes_charged, Math.floor((offer.expires_at - now) / 60_000)) : 0;
     if (back > 0) await addCredit(trx, offer.account_id, back);
     return back;

@@ -14,6 +14,11 @@ export interface StoreInput {
   lon: number | null;
 }
 
+/** Whether the store stands on the shoppers' map. */
+export function hasPosition(store: Store | null): store is Store & { lat: number; lon: number } {
+  return !!store && store.lat !== null && store.lon !== null;
+}
+
 export async function storeOfAccount(db: Q, accountId: number): Promise<Store | null> {
   return (await db.selectFrom('stores').selectAll().where('account_id', '=', accountId).executeTakeFirst()) ?? null;
 }

@@ -1,17 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { badRequest } from '../lib/errors';
 import { withPicture } from '../lib/images';
 import { accountName, latitude, longitude, looseText, textField } from '../lib/input';
-import { futureInstant } from '../lib/time';
+import type { Position } from '../lib/geocoder';
+import { futureInstant, parseLocal } from '../lib/time';
 import { countUpcomingEvents, insertEvent, upcomingEvents } from '../repo/events';
-import { storeOfAccount } from '../repo/stores';
+import { hasPosition, storeOfAccount } from '../repo/stores';
 import { eventRecord, listReply, none, ok } from '../records';
 
-const MAX_AHEAD_MS = 2 * 366 * 24 * 3600 * 1000;
+// the last day the event form offers
+const LAST_DAY = '2099-12-09';
 
 export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const lastMinute = parseLocal(LAST_DAY, '23:59', ctx.config.timeZone)!;
+
+  /** Where an event sent without a position stands: at its typed address, else at the publisher's store. */
+  async function placeOf(accountId: number, address: string, log: FastifyBaseLogger): Promise<Position | null> {
+    const store = await storeOfAccount(ctx.db, accountId);
+    const atStore = hasPosition(store) ? { lat: store.lat, lon: store.lon } : null;
+    if (address.trim()) {
+      try {
+        const found = await ctx.geocoder.locate(address.trim(), atStore);
+        if (found) return found;
+      } catch (err) {
+        log.warn({ err }, 'geocoding an event address failed');
+      }
+    }
+    return atStore;
+  }
+
   endpoint(app, {
     name: 'add_event',
     access: 'publisher',
@@ -27,22 +46,15 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       date: looseText,
       time: looseText,
     },
-    async handler({ q, account, picture }) {
-      let lat = q.latN ?? q.lat;
-      let lon = q.lon;
-      if ((lat === null) !== (lon === null)) throw badRequest('latN and lon go together');
+    async handler({ q, account, picture, req }) {
+      const lat = q.latN ?? q.lat;
+      if ((lat === null) !== (q.lon === null)) throw badRequest('latN and lon go together');
       const now = ctx.clock();
       const endsAt = futureInstant(q.date, q.time, ctx.config.timeZone, now);
       if (endsAt === null) return none({ message: 'time_past' });
-      if (endsAt - now > MAX_AHEAD_MS) throw badRequest('end is more than two years ahead');
-      if (lat === null || lon === null) {
-        // no position chosen: the event stands at the publisher's own store
-        const store = await storeOfAccount(ctx.db, account.id);
-        if (!store || store.lat === null || store.lon === null) throw badRequest('missing_position');
-        lat = store.lat;
-        lon = store.lon;
-      }
-      const position = { lat, lon };
+      if (endsAt > lastMinute) throw badRequest(`the end is after ${LAST_DAY}`);
+      const position = lat !== null && q.lon !== null ? { lat, lon: q.lon } : await placeOf(account.id, q.address, req.log);
+      if (!position) throw badRequest('missing_position');
       const reply = await withPicture(ctx.pictures, picture, async (image) => {
         const event = await insertEvent(ctx.db, {
           account_id: account.id,

@@ -17,10 +17,9 @@ import {
   removeOffer,
 } from '../repo/offers';
 import { findAccountById } from '../repo/accounts';
+import { hasPosition, storeOfAccount } from '../repo/stores';
 import { discountRecord, listReply, none, ok } from '../records';
 import { chooseEncoding } from '../lib/encoding';
-
-const MAX_AHEAD_MS = 366 * 24 * 3600 * 1000;
 
 export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {
@@ -28,14 +27,16 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     access: 'trader',
     upload: true,
     query: { user_id: accountName, offer: deferredOfferFields, date: looseText, time: looseText },
+    // the verdicts the creation screens show come first: a past expiry, then the credit; then the store and the fields
     async handler({ q, account, picture }) {
-      const offer = q.offer();
       const now = ctx.clock();
       const expiresAt = futureInstant(q.date, q.time, ctx.config.timeZone, now);
       if (expiresAt === null) return none({ message: 'time_past' });
-      if (expiresAt - now > MAX_AHEAD_MS) throw new HttpError(400, 'expiry is more than a year ahead');
       const minutes = Math.ceil((expiresAt - now) / 60_000);
       if (minutes > account.credit_minutes) return none({ message: 'no_credit' });
+      // an offer is charged for only where shoppers can see it
+      if (!hasPosition(await storeOfAccount(ctx.db, account.id))) throw new HttpError(409, 'no_position');
+      const offer = q.offer();
       const reply = await withPicture(ctx.pictures, picture, async (image) => {
         const published = await publishOffer(ctx.db, { accountId: account.id, fields: { ...offer, image }, expiresAt, minutes, now });
         if (published === 'no_credit') return { keep: false, reply: none({ message: 'no_credit' }) };

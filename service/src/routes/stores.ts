@@ -6,7 +6,7 @@ import { boundingBox, distanceKm } from '../lib/geo';
 import { removePicture, withPicture } from '../lib/images';
 import { accountName, latitude, longitude, textField, type Parsed } from '../lib/input';
 import { liveOffersOf } from '../repo/offers';
-import { saveStore, storeByOwnerEmail, storeOfAccount, storesInBox, type StoreInput } from '../repo/stores';
+import { hasPosition, saveStore, storeByOwnerEmail, storeOfAccount, storesInBox, type StoreInput } from '../repo/stores';
 import { discountRecord, listReply, none, ok, ownStoreRecord, storeRecord } from '../records';
 
 // The client's image text is never taken as a file: the photo changes only by upload.
@@ -117,7 +117,8 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     query: { email: accountName },
     async handler({ account }) {
       const store = await storeOfAccount(ctx.db, account.id);
-      if (!store || store.address.trim() === '') return none({ message: 'false' });
+      // an address that shoppers cannot find on the map is no address
+      if (!hasPosition(store) || store.address.trim() === '') return none({ message: 'false' });
       return ok({ message: 'true' });
     },
   });
@@ -137,7 +138,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     query: { user_id: accountName },
     async handler({ account }) {
       const store = await storeOfAccount(ctx.db, account.id);
-      if (!store || store.lat === null || store.lon === null) return none({ message: 'no_position', distance_count: 0 });
+      if (!hasPosition(store)) return none({ message: 'no_position', distance_count: 0 });
       const others = (await nearby(store.lat, store.lon)).filter((x) => x.s.id !== store.id);
       return ok({ distance_count: others.length, radius_km: ctx.config.nearbyRadiusKm });
     },
