@@ -65,7 +65,6 @@ export interface EndpointInfo {
   access: Access;
   /** the parameter that names the account or its thing; null for `bearer` and public endpoints */
   ownerParam: string | null;
-  params: string[];
 }
 
 declare module 'fastify' {
@@ -134,7 +133,6 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
     method: def.upload ? 'POST' : 'GET',
     access: def.access,
     ownerParam: owner && owner !== 'bearer' ? owner.param : null,
-    params: Object.keys(def.query),
   };
   app.endpoints.push(info);
 
@@ -165,14 +163,16 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
     checked.set(req, { account, tokenHash, params, picture });
   };
 
+  // a public GET that counts nothing has nothing to check before its handler
+  const plain = def.access === 'public' && !def.upload && !def.limitPerClient;
   app.route({
     method: info.method,
     url: API_PREFIX + def.name,
     config: { endpoint: info },
     ...(def.compress === false ? { compress: false as const } : {}),
-    preHandler: identify,
+    ...(plain ? {} : { preHandler: identify }),
     handler: async (req, reply) => {
-      const c = checked.get(req);
+      const c = plain ? { account: null, tokenHash: null, params: (req.query ?? {}) as Params, picture: null } : checked.get(req);
       if (!c) throw new Error(`${def.name}: identity was not checked`);
       return def.handler({
         q: parse(def.query, c.params),
