@@ -3,11 +3,14 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 
 import { authTokenInterceptor } from '../providers/zuvoservice/zuvoservice';
 import { provideIonic } from '../shared/core/ionic';
+import { provideImageStaging } from '../shared/edges/camera/provide';
 import { provideCharts } from '../shared/edges/chart/provide';
 import { provideChrome } from '../shared/edges/chrome/provide';
 import { provideMaps } from '../shared/edges/maps/provide';
+import { providePlaces } from '../shared/edges/places/provide';
 import { providePosition } from '../shared/edges/position/provide';
 import { provideWhatsapp } from '../shared/edges/share/provide';
+import { provideImageUploader } from '../shared/edges/upload/provide';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,8 +20,11 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authTokenInterceptor])),
     provideChrome(),
     provideMaps(),
+    providePlaces(),
     providePosition(),
     provideWhatsapp(),
     provideCharts(),
+    provideImageStaging(),
+    provideImageUploader(),
   ],
 };

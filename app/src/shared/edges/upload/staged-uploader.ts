@@ -1,0 +1,85 @@
+import { readStaged } from '../camera/staged-file';
+import { formFields, multipartBody, newBoundary } from './multipart';
+import type { Transport } from './transport';
+import type { ImageUploader, UploadOutcome, UploadRequest } from './upload';
+
+/** The declared type of the file part, whatever the picture's format. */
+export const FILE_PART_TYPE = 'multipart/form-data';
+
+export interface Overlay {
+  dismiss(): Promise<unknown>;
+}
+
+export interface UploaderDeps {
+  apiUrl: string;
+  transport: Transport;
+  token: () => string | null;
+  /** Told when the service refuses the token that was sent. */
+  refused: (token: string) => void;
+  loading: (text: string) => Promise<Overlay>;
+  read?: (source: string) => Promise<Uint8Array>;
+}
+
+/** Uploads a staged picture with its form fields as one multipart POST. */
+export class StagedImageUploader implements ImageUploader {
+  /** Overlays opened by uploads and not yet closed: the first upload to end closes them all. */
+  private readonly open = new Set<Promise<Overlay>>();
+
+  constructor(private readonly deps: UploaderDeps) {}
+
+  async upload(request: UploadRequest): Promise<UploadOutcome> {
+    if (request.source === '') return { ok: false, failure: 'no-file' };
+    if (request.overlay !== undefined) this.open.add(this.deps.loading(request.overlay));
+    try {
+      return await this.send(request);
+    } finally {
+      await this.closeAll();
+    }
+  }
+
+  private async send(request: UploadRequest): Promise<UploadOutcome> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await (this.deps.read ?? readStaged)(request.source);
+    } catch {
+      return { ok: false, failure: 'unreadable' };
+    }
+    const boundary = newBoundary();
+    const body = multipartBody(boundary, formFields(request.fields, request.fileName), {
+      name: 'image',
+      fileName: request.fileName,
+      type: FILE_PART_TYPE,
+      bytes,
+    });
+    const headers: Record<string, string> = { 'Content-Type': `multipart/form-data; boundary=${boundary}` };
+    const token = this.deps.token();
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+
+    let answer: { status: number; body: string };
+    try {
+      answer = await this.deps.transport(this.deps.apiUrl + request.endpoint, headers, body);
+    } catch {
+      return { ok: false, failure: 'transport' };
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      if (answer.status === 401 && token) this.deps.refused(token);
+      return { ok: false, failure: 'status', status: answer.status };
+    }
+    return { ok: true, status: answer.status, body: answer.body, reply: jsonObject(answer.body) };
+  }
+
+  private async closeAll(): Promise<void> {
+    const overlays = [...this.open];
+    this.open.clear();
+    await Promise.all(overlays.map((o) => o.then((overlay) => overlay.dismiss()).catch(() => undefined)));
+  }
+}
+
+function jsonObject(body: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
