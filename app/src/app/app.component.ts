@@ -12,6 +12,8 @@ import { Platform } from '@ionic/angular/platform';
 import { TabsPage } from '../pages/tabs/tabs';
 import { Navigation } from '../shared/core/navigation';
 import { ScreenNav, Stack } from '../shared/core/screen-nav';
+import { Feedback } from '../shared/core/feedback';
+import { SESSION_EXPIRED_TOAST, SessionEnd } from '../shared/core/session-end';
 import { SessionStore } from '../shared/core/session-store';
 import { PlatformChrome } from '../shared/edges/chrome/chrome';
 import { ScreenId, screenForHash } from './screens';
@@ -31,8 +33,11 @@ export class MyApp implements AfterViewInit {
 
   readonly rootPage = TabsPage;
 
+  private readonly feedback = inject(Feedback);
+
   constructor() {
     void this.platform.ready().then(() => this.chrome.ready());
+    inject(SessionEnd).handle(() => void this.sessionExpired());
   }
 
   ngAfterViewInit(): void {
@@ -58,6 +63,13 @@ export class MyApp implements AfterViewInit {
   logout(): void {
     this.session.clear();
     void this.nav.setRoot('tabs');
+  }
+
+  /** A login the service refused ends as logout does, on tab "Acceso" with the login form. */
+  async sessionExpired(): Promise<void> {
+    this.session.clear();
+    await this.nav.setRoot('tabs', { tab: 'access' });
+    await this.feedback.toast(SESSION_EXPIRED_TOAST);
   }
 
   updateAccount(): void {

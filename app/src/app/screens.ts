@@ -45,6 +45,7 @@ export type ScreenId = keyof typeof SCREENS;
 
 /** What a screen is opened with; a screen not listed takes nothing. */
 export interface ScreenParams {
+  tabs: { tab?: 'map' | 'access' };
   'card-detail': { amount?: number | string; time?: number | string };
 }
 

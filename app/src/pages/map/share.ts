@@ -1,4 +1,4 @@
-import { DiscountRecord, StoreRecord, statusIs } from '../../providers/zuvoservice/records';
+import { DiscountRecord, StoreRecord } from '../../providers/zuvoservice/records';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { Whatsapp } from '../../shared/edges/share/whatsapp';
 import { listOf, text } from '../../shared/rules/records';
@@ -38,8 +38,9 @@ export class OfferShare {
   private withStore(): void {
     this.zuvo.getStore(text(this.iddisarry2?.email)).subscribe({
       next: (reply) => {
+        // the store is shared whenever the reply carries one, whatever its status
         const store = reply.result;
-        if (!statusIs(reply, '1') || !store || typeof store !== 'object') return;
+        if (!store || typeof store !== 'object') return;
         this.iddisarry3 = store;
         this.send();
       },

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Type, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Type, inject, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -31,6 +31,8 @@ export class TabsPage implements TabsHost {
   private readonly navigation = inject(Navigation);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
+  /** The tab shown first: "Ofertas" unless told otherwise. */
+  readonly tab = input<'map' | 'access'>('map');
   readonly tab1Root = START_TAB_ROOT;
   /** A tab's root is built when the tab is first shown, so a hidden tab does no work; the login screen loads then. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
@@ -51,6 +53,10 @@ export class TabsPage implements TabsHost {
   }
 
   async tabChanged(tab: string): Promise<void> {
+    if (this.currentTab === undefined && tab !== this.tab()) {
+      // the tabs always start on the first; another start tab is selected once they are up
+      void this.host.nativeElement.querySelector('ion-tabs')?.select(this.tab());
+    }
     const previous = this.currentTab;
     this.currentTab = tab;
     const firstShown = tab === 'access' && !this.accessBuilt;

@@ -1,3 +1,4 @@
+import { SessionEnd } from '../../shared/core/session-end';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -104,5 +105,22 @@ describe('ZuvoserviceProvider', () => {
     const req = http.expectOne(() => true);
     expect(req.request.headers.get('Authorization')).toBe('Bearer abc');
     req.flush('{}');
+  });
+
+  it.each([
+    [401, 'abc', 1],
+    [401, 'newer', 0],
+    [403, 'abc', 0],
+    [500, 'abc', 0],
+  ])('a %i to a request sent with a token ends the login only while that token is still the stored one (stored: %s)', (status, stored, ends) => {
+    const handled = vi.fn();
+    TestBed.inject(SessionEnd).handle(handled);
+    localStorage.setItem('token', 'abc');
+    const outcome: string[] = [];
+    service.getExpDis('a@b.es').subscribe({ error: () => outcome.push('error') });
+    localStorage.setItem('token', stored);
+    http.expectOne(() => true).flush('{}', { status, statusText: 'x' });
+    expect(outcome).toEqual(['error']);
+    expect(handled).toHaveBeenCalledTimes(ends);
   });
 });

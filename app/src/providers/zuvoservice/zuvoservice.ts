@@ -1,7 +1,8 @@
-import { HttpClient, HttpHeaders, HttpInterceptorFn } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, map, tap } from 'rxjs';
 
+import { SessionEnd } from '../../shared/core/session-end';
 import { SessionStore } from '../../shared/core/session-store';
 import { apiUrl } from '../../shared/core/settings';
 import { buildQuery, ParamValue } from './query';
@@ -140,9 +141,15 @@ function storeParams(user_id: V, store_name: V, address: V, type: V, cif_no: V, 
   ];
 }
 
-/** Sends the trader's bearer token with every request to the service while one is stored. */
+/**
+ * Sends the trader's bearer token with every request to the service while one is stored;
+ * a 401 to such a request ends the stored login.
+ */
 export const authTokenInterceptor: HttpInterceptorFn = (req, next) => {
   const token = inject(SessionStore).get('token');
   if (!token || !req.url.startsWith(apiUrl)) return next(req);
-  return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+  const ended = inject(SessionEnd);
+  return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } })).pipe(
+    tap({ error: (err: unknown) => err instanceof HttpErrorResponse && err.status === 401 && ended.refused(token) }),
+  );
 };

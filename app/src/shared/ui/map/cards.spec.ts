@@ -39,6 +39,7 @@ describe('store card', () => {
       expect(texts(card, '.card-title, .card-address span, .card-type')).toEqual(['', '', '']);
       expect(card.querySelector('.card-phone')).toBeNull();
       expect(card.querySelectorAll('.offer-row')).toHaveLength(0);
+      expect(card.querySelector<HTMLImageElement>('.card-photo')!.getAttribute('src')).toBe('assets/imgs/store.png');
     }
   });
 

@@ -6,6 +6,8 @@ import { text } from '../../rules/records';
 
 const IMGS = 'assets/imgs/';
 export const PIN = IMGS + 'placeholder-filled-point.png';
+/** A store without a photo shows a neutral shop. */
+export const NO_PHOTO = IMGS + 'store.png';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -36,7 +38,8 @@ export function storeCard(store: StoreRecord, imageRoot: string): HTMLElement {
   const phone = Array.isArray(store.mobiles) ? store.mobiles[0] : undefined;
   if (phone) info.append(el('p', 'card-phone', text(phone.mobile)));
   info.append(el('p', 'card-type', text(store.type)));
-  head.append(info, img(imageRoot + 'uploads/images/' + text(store.image), 'card-photo'));
+  const photo = text(store.image);
+  head.append(info, img(photo === '' ? NO_PHOTO : imageRoot + 'uploads/images/' + photo, 'card-photo'));
   const offers = el('div', 'card-offers');
   for (const offer of Array.isArray(store.discount) ? store.discount : []) {
     const kind = offerKind(offer);
