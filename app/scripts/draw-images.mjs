@@ -55,9 +55,16 @@ const pictures = {
   'bin.png': svg(48, 48, `<rect x="12" y="14" width="24" height="30" rx="3" fill="${DARK}"/><rect x="8" y="8" width="32" height="5" fill="${DARK}"/><rect x="19" y="3" width="10" height="5" fill="${DARK}"/>`),
   'pencil.png': svg(48, 48, `<path d="M8 40l4-12 22-22 8 8-22 22z" fill="${ORANGE}"/><path d="M8 40l4-12 8 8z" fill="${DARK}"/>`),
   'share.png': svg(48, 48, `<circle cx="36" cy="10" r="7" fill="${GREEN}"/><circle cx="12" cy="24" r="7" fill="${GREEN}"/><circle cx="36" cy="38" r="7" fill="${GREEN}"/><path d="M36 10L12 24l24 14" fill="none" stroke="${GREEN}" stroke-width="4"/>`),
+  // the trader's own stores on their maps, drawn at 25 x 31
+  'store-pin.png': svg(50, 62, `<path d="M25 2C12.5 2 3 11.5 3 23.5 3 40 25 60 25 60s22-20 22-36.5C47 11.5 37.5 2 25 2z" fill="${ORANGE}" stroke="#fff" stroke-width="2"/><rect x="15" y="18" width="20" height="13" fill="#fff"/><path d="M13 19l3-7h18l3 7z" fill="${BLUE}"/>`),
+  // the picture beside a store's name in the own-stores map's window
+  'img50.jpg': svg(100, 100, `<rect width="100" height="100" fill="#eef3fe"/><rect x="18" y="44" width="64" height="40" fill="${BLUE}"/><path d="M12 44l10-22h56l10 22z" fill="${ORANGE}"/><rect x="42" y="60" width="16" height="24" fill="#fff"/>`),
+  // a store or event without a photo of its own; the preview before a picture is picked
+  'uploadstore.png': svg(300, 300, `<rect width="300" height="300" rx="24" fill="#eef3fe"/><rect x="70" y="120" width="160" height="100" fill="${BLUE}" fill-opacity="0.35"/><path d="M55 120l25-55h140l25 55z" fill="${ORANGE}" fill-opacity="0.5"/><rect x="130" y="160" width="40" height="60" fill="#fff"/><circle cx="225" cy="225" r="38" fill="${GREEN}"/><path d="M225 205v40M205 225h40" stroke="#fff" stroke-width="9" stroke-linecap="round"/>`),
 };
 
 for (const [name, source] of Object.entries(pictures)) {
-  await sharp(Buffer.from(source)).png().toFile(out + name);
+  const picture = sharp(Buffer.from(source));
+  await (name.endsWith('.jpg') ? picture.jpeg({ quality: 85 }) : picture.png()).toFile(out + name);
 }
 console.log(`drew ${Object.keys(pictures).length} pictures in ${out}`);

@@ -7,6 +7,7 @@ import { provideImageStaging } from '../shared/edges/camera/provide';
 import { provideCharts } from '../shared/edges/chart/provide';
 import { provideChrome } from '../shared/edges/chrome/provide';
 import { provideMaps } from '../shared/edges/maps/provide';
+import { providePlaces } from '../shared/edges/places/provide';
 import { providePosition } from '../shared/edges/position/provide';
 import { provideWhatsapp } from '../shared/edges/share/provide';
 import { provideImageUploader } from '../shared/edges/upload/provide';
@@ -19,6 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authTokenInterceptor])),
     provideChrome(),
     provideMaps(),
+    providePlaces(),
     providePosition(),
     provideWhatsapp(),
     provideCharts(),

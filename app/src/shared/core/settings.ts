@@ -11,6 +11,10 @@ export interface Settings {
   /** Tile address and attribution of the keyless map. */
   tileUrl: string;
   tileAttribution: string;
+  /** Search address of the Photon-compatible geocoder that suggests and places addresses without a maps key. Empty: no suggestions. */
+  geocoderUrl: string;
+  /** Pin picture of the trader's own stores on their maps. */
+  storePinUrl: string;
   /** Google Maps place link in shared messages, followed by latitude,longitude. */
   mapsWebUrl: string;
   /** Store-listing link appended to shared messages. */
@@ -31,6 +35,8 @@ export const DEFAULT_SETTINGS: Settings = {
   mapsApiKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; OpenStreetMap contributors',
+  geocoderUrl: 'https://photon.komoot.io/api/',
+  storePinUrl: 'assets/imgs/store-pin.png',
   mapsWebUrl: 'https://www.google.com/maps?q=',
   storeListingUrl: 'https://play.google.com/store/apps/details?id=es.zuvo.app',
   supportEmail: 'soporte@zuvo.es',
