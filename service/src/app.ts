@@ -23,6 +23,7 @@ import { storeRoutes } from './routes/stores';
 import { offerRoutes } from './routes/offers';
 import { eventRoutes } from './routes/events';
 import { counterRoutes } from './routes/counters';
+import { paymentRoutes } from './routes/payments';
 
 export interface AppOptions {
   clock?: () => number;
@@ -151,6 +152,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   offerRoutes(app, ctx);
   eventRoutes(app, ctx);
   counterRoutes(app, ctx);
+  paymentRoutes(app, ctx);
 
   return app;
 }

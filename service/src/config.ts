@@ -1,10 +1,27 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRICE_PATTERN } from './lib/pricing';
 
 export interface RateLimit {
   /** attempts allowed per window */
   max: number;
   windowSeconds: number;
+}
+
+export interface PaymentConfig {
+  /** price of a minute of credit in `currency`, decimal text */
+  pricePerMinute: string;
+  /** ISO code of the currency charged */
+  currency: string;
+  /** the card gateway's secret key; empty: the test gateway charges */
+  secretKey: string;
+  /** the card gateway's API address */
+  gatewayUrl: string;
+  /** the service serves the test gateway's API at /v1/ */
+  testGateway: boolean;
+  /** the key the test gateway asks of those who charge through its API */
+  testGatewaySecretKey: string;
 }
 
 export interface Config {
@@ -39,6 +56,7 @@ export interface Config {
   rateLimits: { perAddress: RateLimit; perClient: RateLimit };
   logLevel: string;
   trustProxy: boolean;
+  payments: PaymentConfig;
 }
 
 export const NATIVE_APP_ORIGINS = [
@@ -80,6 +98,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be 0 or 1`);
+}
+
+function loadPayments(env: Env): PaymentConfig {
+  const pricePerMinute = env.ZUVO_PRICE_PER_MINUTE?.trim() || '0.0025';
+  if (!PRICE_PATTERN.test(pricePerMinute) || Number(pricePerMinute) <= 0) {
+    throw new ConfigError('ZUVO_PRICE_PER_MINUTE must be a positive decimal number such as 0.0025');
+  }
+  const currency = (env.ZUVO_CURRENCY?.trim() || 'EUR').toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency)) throw new ConfigError('ZUVO_CURRENCY must be a three-letter currency code');
+  const secretKey = env.ZUVO_CARD_SECRET_KEY?.trim() || '';
+  const gatewayUrl = env.ZUVO_CARD_GATEWAY_URL?.trim() || 'https://api.stripe.com';
+  if (!/^https?:\/\/[^/]/.test(gatewayUrl) || !URL.canParse(gatewayUrl)) {
+    throw new ConfigError('ZUVO_CARD_GATEWAY_URL must be an http:// or https:// URL');
+  }
+  const testGateway = flag(env, 'ZUVO_TEST_GATEWAY', secretKey === '');
+  if (testGateway && secretKey.startsWith('sk_live_')) throw new ConfigError('ZUVO_TEST_GATEWAY cannot be on with a live secret key');
+  const testGatewaySecretKey = env.ZUVO_TEST_GATEWAY_SECRET_KEY?.trim() || `sk_test_${crypto.randomBytes(18).toString('base64url')}`;
+  return { pricePerMinute, currency, secretKey, gatewayUrl, testGateway, testGatewaySecretKey };
 }
 
 function validZone(zone: string): boolean {
@@ -145,5 +181,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
     trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
+    payments: loadPayments(env),
   };
 }

@@ -112,6 +112,30 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
           .execute();
       },
     },
+    '002_payments': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('payments')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', ref, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('payment_type', 'varchar(20)', (c) => c.notNull())
+          .addColumn('minutes', 'bigint', (c) => c.notNull())
+          .addColumn('asked_amount', 'varchar(40)', (c) => c.notNull())
+          .addColumn('asked_currency', 'varchar(10)', (c) => c.notNull())
+          .addColumn('amount_minor', 'bigint', (c) => c.notNull())
+          .addColumn('currency', 'varchar(3)', (c) => c.notNull())
+          .addColumn('state', 'varchar(10)', (c) => c.notNull())
+          .addColumn('gateway_ref', 'varchar(255)')
+          .addColumn('failure', 'varchar(100)')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('payments_state', sql`state in ('pending', 'paid', 'failed', 'unknown')`)
+          .addCheckConstraint('payments_minutes_positive', sql`minutes > 0`)
+          .execute();
+        await db.schema.createIndex('payments_account').on('payments').columns(['account_id', 'created_at']).execute();
+      },
+    },
   };
   return { getMigrations: async () => migrations };
 }

@@ -86,6 +86,29 @@ export interface PaymentMethodTable {
   updated_at: number;
 }
 
+/** A card payment for credit minutes, one per card token. */
+export interface PaymentTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the card token: a token pays once */
+  token_hash: string;
+  payment_type: string;
+  minutes: number;
+  /** the amount and currency as the phone sent them */
+  asked_amount: string;
+  asked_currency: string;
+  /** what is charged, in the smallest unit of `currency` */
+  amount_minor: number;
+  currency: string;
+  /** pending, paid, failed, or unknown when the gateway gave no clear answer */
+  state: string;
+  /** the gateway's payment reference */
+  gateway_ref: string | null;
+  failure: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -94,4 +117,5 @@ export interface DB {
   offers: OfferTable;
   events: EventTable;
   payment_methods: PaymentMethodTable;
+  payments: PaymentTable;
 }

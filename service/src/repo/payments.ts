@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Kysely, Selectable } from 'kysely';
+import { isUniqueViolation } from '../db/errors';
+import type { DB, PaymentTable } from '../db/schema';
 
 type Q = Kysely<DB>;
 
@@ -17,4 +18,60 @@ export async function savePaymentMethods(db: Q, accountId: number, m: PaymentMet
     .values({ account_id: accountId, ...values })
     .onConflict((oc) => oc.column('account_id').doUpdateSet(values))
     .execute();
+}
+
+export type Payment = Selectable<PaymentTable>;
+
+export interface NewPayment {
+  accountId: number;
+  tokenHash: string;
+  paymentType: string;
+  minutes: number;
+  askedAmount: string;
+  askedCurrency: string;
+  amountMinor: number;
+  currency: string;
+  now: number;
+}
+
+/** Claims the card token for one payment, pending; null when the token was already used. */
+export async function claimPayment(db: Q, p: NewPayment): Promise<Payment | null> {
+  try {
+    return await db
+      .insertInto('payments')
+      .values({
+        account_id: p.accountId,
+        token_hash: p.tokenHash,
+        payment_type: p.paymentType,
+        minutes: p.minutes,
+        asked_amount: p.askedAmount,
+        asked_currency: p.askedCurrency,
+        amount_minor: p.amountMinor,
+        currency: p.currency,
+        state: 'pending',
+        created_at: p.now,
+        updated_at: p.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
+}
+
+/** Ends a pending payment; false when it was no longer pending. */
+export async function settlePayment(
+  db: Q,
+  id: number,
+  outcome: { state: 'paid' | 'failed' | 'unknown'; gatewayRef: string | null; failure: string | null },
+  now: number,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('payments')
+    .set({ state: outcome.state, gateway_ref: outcome.gatewayRef, failure: outcome.failure?.slice(0, 100) ?? null, updated_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

@@ -1,0 +1,307 @@
+import type { AddressInfo } from 'node:net';
+import Stripe from 'stripe';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PaymentConfig } from '../src/config';
+import { get, makeApp, trader, type TestApp } from './helpers';
+
+const GATEWAY_SECRET = 'sk_test_zuvo_payments_suite';
+const PUBLISHABLE = 'pk_test_zuvo_payments_suite';
+/** The test clock is in March 2030: cards must expire later. */
+const EXP = { exp_month: '12', exp_year: '2034' };
+
+const SUCCEEDS = '4242424242424242';
+const DECLINED = '4000000000000002';
+const WRONG_CVC = '4000000000000127';
+
+const payments = (over: Partial<PaymentConfig>): PaymentConfig => ({
+  pricePerMinute: '0.0025',
+  currency: 'EUR',
+  secretKey: '',
+  gatewayUrl: 'https://api.stripe.com',
+  testGateway: true,
+  testGatewaySecretKey: GATEWAY_SECRET,
+  ...over,
+});
+
+/** The price as the phone works it out and sends it. */
+const phonePrice = (minutes: number) => String(minutes * 0.0025);
+
+// The test gateway is served by one service on 127.0.0.1; the service under test charges through
+// the gateway's official library pointed at it, and the tests make tokens with that library as well.
+let gatewayApp: TestApp;
+let t: TestApp;
+let publishable: Stripe;
+let secret: Stripe;
+
+beforeAll(async () => {
+  gatewayApp = await makeApp({ payments: payments({}) });
+  await gatewayApp.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = gatewayApp.app.server.address() as AddressInfo;
+  const library = (key: string) =>
+    new Stripe(key, { host: '127.0.0.1', port, protocol: 'http', telemetry: false, maxNetworkRetries: 0 });
+  publishable = library(PUBLISHABLE);
+  secret = library(GATEWAY_SECRET);
+  t = await makeApp({
+    payments: payments({ secretKey: GATEWAY_SECRET, gatewayUrl: `http://127.0.0.1:${port}`, testGateway: false }),
+  });
+});
+afterAll(async () => {
+  await t?.close();
+  await gatewayApp?.close();
+});
+
+let traders = 0;
+async function newTrader(app: TestApp = t): Promise<{ email: string; token: string }> {
+  const email = `pago${++traders}@tienda.es`;
+  return { email, token: await trader(app.app, email) };
+}
+
+async function cardToken(number: string, cvc = '123'): Promise<string> {
+  return (await publishable.tokens.create({ card: { number, cvc, ...EXP } })).id;
+}
+
+function pay(
+  who: { email: string; token: string },
+  params: { minutes: number | string; amount?: string; token: string },
+  app: TestApp = t,
+) {
+  return get(
+    app.app,
+    'add_payment',
+    {
+      user_id: who.email,
+      payment_type: 'Card',
+      total_amount: params.amount ?? phonePrice(Number(params.minutes)),
+      time: params.minutes,
+      currency: 'USD',
+      token: params.token,
+    },
+    who.token,
+  );
+}
+
+async function creditOf(who: { email: string; token: string }, app: TestApp = t): Promise<number> {
+  return Number((await get(app.app, 'get_credit_timming', { email: who.email }, who.token)).body.time);
+}
+
+async function paymentsOf(who: { email: string }, app: TestApp = t) {
+  return app.app.zuvo.db
+    .selectFrom('payments')
+    .innerJoin('accounts', 'accounts.id', 'payments.account_id')
+    .select(['payments.minutes', 'asked_amount', 'asked_currency', 'amount_minor', 'currency', 'state', 'gateway_ref', 'failure'])
+    .where('accounts.email', '=', who.email)
+    .execute();
+}
+
+describe('add_payment through the card gateway’s library', () => {
+  it('a card that succeeds: the minutes are added once, the payment is recorded and charged in euros', async () => {
+    const ana = await newTrader();
+    const before = await creditOf(ana);
+    const r = await pay(ana, { minutes: 240, token: await cardToken(SUCCEEDS) });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ status: '1', minutes: 240, time: String(before + 240) });
+    expect(await creditOf(ana)).toBe(before + 240);
+
+    const [record] = await paymentsOf(ana);
+    expect(record).toMatchObject({
+      minutes: 240,
+      asked_amount: '0.6',
+      asked_currency: 'USD',
+      amount_minor: 60,
+      currency: 'EUR',
+      state: 'paid',
+      failure: null,
+    });
+    const intent = await secret.paymentIntents.retrieve(record!.gateway_ref!);
+    expect(intent).toMatchObject({
+      status: 'succeeded',
+      amount: 60,
+      amount_received: 60,
+      currency: 'eur',
+      metadata: { minutes: '240' },
+    });
+  });
+
+  it.each([
+    ['declined', DECLINED, 'generic_decline'],
+    ['with a wrong security code', WRONG_CVC, 'incorrect_cvc'],
+    ['with too little money', '4000000000009995', 'insufficient_funds'],
+  ])('a card %s gets a token, its charge is refused and nothing is added', async (_label, number, reason) => {
+    const ana = await newTrader();
+    const before = await creditOf(ana);
+    const r = await pay(ana, { minutes: 240, token: await cardToken(number) });
+    expect(r.body).toMatchObject({ status: '0', message: 'card_refused', reason });
+    expect(await creditOf(ana)).toBe(before);
+    expect(await paymentsOf(ana)).toMatchObject([{ state: 'failed', failure: reason, amount_minor: 60 }]);
+  });
+
+  it('a replayed token adds nothing and answers status 0', async () => {
+    const ana = await newTrader();
+    const before = await creditOf(ana);
+    const token = await cardToken(SUCCEEDS);
+    expect((await pay(ana, { minutes: 400, token })).body.status).toBe('1');
+    const replay = await pay(ana, { minutes: 400, token });
+    expect(replay.body).toEqual({ status: '0', message: 'token_used' });
+    expect(await creditOf(ana)).toBe(before + 400);
+    expect(await paymentsOf(ana)).toHaveLength(1);
+  });
+
+  it('20 replays of one token at once add the minutes exactly once', async () => {
+    const ana = await newTrader();
+    const before = await creditOf(ana);
+    const token = await cardToken(SUCCEEDS);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => pay(ana, { minutes: 300, token })));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(replies.filter((r) => r.body.status === '1')).toHaveLength(1);
+    // refused by the service itself, before the gateway is asked again
+    expect(replies.filter((r) => r.body.message === 'token_used')).toHaveLength(19);
+    expect(await creditOf(ana)).toBe(before + 300);
+    expect(await paymentsOf(ana)).toMatchObject([{ state: 'paid', minutes: 300 }]);
+  });
+
+  it.each([
+    ['a cent for a thousand hours', 60_000, '0.01', 'amount_mismatch'],
+    ['the price of fewer minutes', 240, phonePrice(239), 'amount_mismatch'],
+    ['no amount (a bare card screen)', 240, '', 'amount_mismatch'],
+    ['an amount that is no number', 240, '0,6', 'amount_mismatch'],
+    ['no minutes (a bare card screen)', '', '', 'invalid_time'],
+    ['zero minutes', 0, '0', 'invalid_time'],
+    ['minutes below zero', -1, '-0.0025', 'invalid_time'],
+    ['a part minute', '240.5', phonePrice(240.5), 'invalid_time'],
+  ])('%s is refused before any charge, and the token stays good', async (_label, minutes, amount, message) => {
+    const ana = await newTrader();
+    const before = await creditOf(ana);
+    const token = await cardToken(SUCCEEDS);
+    const r = await pay(ana, { minutes, amount, token });
+    expect(r.body).toEqual({ status: '0', message });
+    expect(await creditOf(ana)).toBe(before);
+    expect(await paymentsOf(ana)).toHaveLength(0);
+    // the gateway was not asked: the same token still pays the true price
+    expect((await pay(ana, { minutes: 240, token })).body.status).toBe('1');
+  });
+
+  it('the amount the phone works out in double precision matches the exact price', async () => {
+    const ana = await newTrader();
+    // 203 × 0.0025 is 0.5075000000000001 for the phone; the charge is the exact price rounded to the cent
+    expect(phonePrice(203)).toBe('0.5075000000000001');
+    expect((await pay(ana, { minutes: 203, token: await cardToken(SUCCEEDS) })).body.status).toBe('1');
+    expect(await paymentsOf(ana)).toMatchObject([{ asked_amount: '0.5075000000000001', amount_minor: 51 }]);
+  });
+
+  it('a price below the gateway’s smallest charge is refused by the gateway, and nothing is added', async () => {
+    const ana = await newTrader();
+    const before = await creditOf(ana);
+    const r = await pay(ana, { minutes: 10, token: await cardToken(SUCCEEDS) });
+    expect(r.body).toMatchObject({ status: '0', reason: 'amount_too_small' });
+    expect(await creditOf(ana)).toBe(before);
+  });
+
+  it('a gateway that cannot be reached: HTTP 502, nothing added, the payment recorded as failed', async () => {
+    const away = await makeApp({
+      payments: payments({ secretKey: GATEWAY_SECRET, gatewayUrl: 'http://127.0.0.1:1', testGateway: false }),
+    });
+    try {
+      const ana = await newTrader(away);
+      const before = await creditOf(ana, away);
+      const r = await pay(ana, { minutes: 240, token: await cardToken(SUCCEEDS) }, away);
+      expect(r.status).toBe(502);
+      expect(r.body).toEqual({ status: '0', message: 'gateway_unavailable' });
+      expect(await creditOf(ana, away)).toBe(before);
+      expect(await paymentsOf(ana, away)).toMatchObject([{ state: 'failed' }]);
+    } finally {
+      await away.close();
+    }
+  });
+});
+
+describe('the test gateway’s token API', () => {
+  const tokens = (card: Record<string, string>, key = PUBLISHABLE) =>
+    gatewayApp.app.inject({
+      method: 'POST',
+      url: '/v1/tokens',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(card).map(([k, v]): [string, string] => [`card[${k}]`, v])).toString(),
+    });
+
+  it.each([
+    ['a published test card', 200, null, { number: SUCCEEDS, cvc: '123', ...EXP }],
+    ['the declined test card', 200, null, { number: DECLINED, cvc: '123', ...EXP }],
+    [
+      'a number with blanks, a two-digit year, no security code',
+      200,
+      null,
+      { number: '4242 4242 4242 4242', exp_month: '1', exp_year: '31' },
+    ],
+    ['a number that fails the Luhn check', 402, 'incorrect_number', { number: '4242424242424241', cvc: '123', ...EXP }],
+    ['a valid number that is not a test card', 402, 'card_declined', { number: '4539578763621486', cvc: '123', ...EXP }],
+    ['letters', 402, 'invalid_number', { number: '4242abcd42424242', cvc: '123', ...EXP }],
+    ['empty entries', 400, 'parameter_missing', { number: '', exp_month: '', exp_year: '', cvc: '' }],
+    ['month 13', 402, 'invalid_expiry_month', { number: SUCCEEDS, cvc: '123', exp_month: '13', exp_year: '2034' }],
+    ['an expired card', 402, 'invalid_expiry_year', { number: SUCCEEDS, cvc: '123', exp_month: '12', exp_year: '2029' }],
+    ['a security code of letters', 402, 'invalid_cvc', { number: SUCCEEDS, cvc: 'abc', ...EXP }],
+  ] as const)('%s: HTTP %i %s', async (_label, status, code, card: Record<string, string>) => {
+    const r = await tokens(card);
+    expect(r.statusCode).toBe(status);
+    if (code) expect(r.json().error).toMatchObject({ code });
+    else
+      expect(r.json()).toMatchObject({
+        object: 'token',
+        id: expect.stringMatching(/^tok_\w+$/),
+        card: { last4: card.number!.slice(-4) },
+      });
+  });
+
+  it('asks for a key: none, or a secret that is not its own, is refused', async () => {
+    expect((await tokens({ number: SUCCEEDS, ...EXP }, '')).statusCode).toBe(401);
+    await expect(
+      new Stripe('sk_test_not_the_gateways', {
+        host: '127.0.0.1',
+        port: (gatewayApp.app.server.address() as AddressInfo).port,
+        protocol: 'http',
+        telemetry: false,
+        maxNetworkRetries: 0,
+      }).paymentMethods.create({ type: 'card', card: { token: await cardToken(SUCCEEDS) } }),
+    ).rejects.toBeInstanceOf(Stripe.errors.StripeAuthenticationError);
+    // a publishable key makes tokens only
+    await expect(
+      publishable.paymentMethods.create({ type: 'card', card: { token: await cardToken(SUCCEEDS) } }),
+    ).rejects.toBeInstanceOf(Stripe.errors.StripeAuthenticationError);
+  });
+});
+
+describe('the embedded set-up', () => {
+  it('without a secret key the service serves the test gateway and charges through it', async () => {
+    const local = await makeApp({ payments: payments({ testGatewaySecretKey: 'sk_test_embedded' }) });
+    try {
+      const ana = await newTrader(local);
+      const before = await creditOf(ana, local);
+      const made = await local.app.inject({
+        method: 'POST',
+        url: '/v1/tokens',
+        headers: { authorization: 'Bearer pk_test_zuvo', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `card[number]=${SUCCEEDS}&card[exp_month]=12&card[exp_year]=2034&card[cvc]=123`,
+      });
+      const r = await pay(ana, { minutes: 240, token: made.json().id }, local);
+      expect(r.body.status).toBe('1');
+      expect(await creditOf(ana, local)).toBe(before + 240);
+      expect(await paymentsOf(ana, local)).toMatchObject([{ state: 'paid', gateway_ref: expect.stringMatching(/^pi_/) }]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('with a secret key the test gateway is not served', async () => {
+    const live = await makeApp({ payments: payments({ secretKey: 'sk_test_elsewhere', testGateway: false }) });
+    try {
+      const r = await live.app.inject({
+        method: 'POST',
+        url: '/v1/tokens',
+        payload: `card[number]=${SUCCEEDS}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(r.statusCode).toBe(404);
+    } finally {
+      await live.close();
+    }
+  });
+});
