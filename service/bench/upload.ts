@@ -72,9 +72,14 @@ async function main(): Promise<void> {
 
   try {
     const q = (o: Record<string, string>) => new URLSearchParams(o).toString();
-    const signup = (await (await fetch(`${api}signup?${q({ user_name: 'Bench', email: EMAIL, mobile: '', password: PASSWORD })}`)).json()) as Record<string, unknown>;
+    const signup = (await (
+      await fetch(`${api}signup?${q({ user_name: 'Bench', email: EMAIL, mobile: '', password: PASSWORD })}`)
+    ).json()) as Record<string, unknown>;
     if (signup.message !== 'Gracias por registrarte') throw new Error('signup: ' + JSON.stringify(signup));
-    const login = (await (await fetch(`${api}login?${q({ email: EMAIL, password: PASSWORD })}`)).json()) as Record<string, unknown>;
+    const login = (await (await fetch(`${api}login?${q({ email: EMAIL, password: PASSWORD })}`)).json()) as Record<
+      string,
+      unknown
+    >;
     if (login.message !== 'successfull') throw new Error('login: ' + JSON.stringify(login));
     const token = String(login.token);
 
@@ -130,9 +135,18 @@ async function main(): Promise<void> {
     const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/`;
     async function drain(): Promise<number> {
       const boundary = newBoundary();
-      const body = multipartBody(boundary, formFields(fields, fileName), { name: 'image', fileName, type: 'multipart/form-data', bytes });
+      const body = multipartBody(boundary, formFields(fields, fileName), {
+        name: 'image',
+        fileName,
+        type: 'multipart/form-data',
+        bytes,
+      });
       const start = performance.now();
-      const res = await fetch(sinkUrl, { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
+      const res = await fetch(sinkUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
       await res.text();
       return performance.now() - start;
     }
@@ -164,8 +178,12 @@ async function main(): Promise<void> {
     const up = median(uploads);
     const re = median(alone);
     const f = framing.at(-1);
-    console.log(`picture: ${meta.width} x ${meta.height} JPEG, ${(photo.length / 1e6).toFixed(2)} MB, EXIF ${meta.exif?.length ?? 0} bytes (with GPS)`);
-    console.log(`on the wire: ${(wire / 1e6).toFixed(2)} MB multipart body, Content-Length ${f?.length ?? '-'}, chunked: ${f?.chunked ?? 'no'}`);
+    console.log(
+      `picture: ${meta.width} x ${meta.height} JPEG, ${(photo.length / 1e6).toFixed(2)} MB, EXIF ${meta.exif?.length ?? 0} bytes (with GPS)`,
+    );
+    console.log(
+      `on the wire: ${(wire / 1e6).toFixed(2)} MB multipart body, Content-Length ${f?.length ?? '-'}, chunked: ${f?.chunked ?? 'no'}`,
+    );
     console.log(
       `stored: ${(stored / 1e3).toFixed(0)} kB JPEG, ${keptMeta.width} x ${keptMeta.height}, EXIF ${keptMeta.exif ? 'kept' : 'gone'}; ${kept.length} file(s) kept after ${ROUNDS + 1} saves`,
     );
@@ -173,7 +191,9 @@ async function main(): Promise<void> {
     console.log(`re-encoding alone:            ${ms(re)}  (min ${ms(Math.min(...alone))}, max ${ms(Math.max(...alone))})`);
     console.log(`loopback POST, drained only:  ${ms(median(wireOnly))}`);
     console.log(`update_store request→reply:   ${ms(up)}  (min ${ms(Math.min(...uploads))}, max ${ms(Math.max(...uploads))})`);
-    console.log(`ratio: ${(up / re).toFixed(2)}  (the upload path adds ${(((up - re) / re) * 100).toFixed(0)}%; target at most 30%)`);
+    console.log(
+      `ratio: ${(up / re).toFixed(2)}  (the upload path adds ${(((up - re) / re) * 100).toFixed(0)}%; target at most 30%)`,
+    );
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,12 +1,6 @@
 import { computed, signal } from '@angular/core';
 
-import {
-  type HostVariant,
-  type ImageStager,
-  type PictureSource,
-  splitLocation,
-  stagedName,
-} from './camera';
+import { type HostVariant, type ImageStager, type PictureSource, splitLocation, stagedName } from './camera';
 import type { PictureDevice } from './picture-device';
 
 /** The choice of source: gallery, camera, or null for cancel. */

@@ -106,7 +106,9 @@ describe('StagedImageUploader', () => {
     const text = new TextDecoder('latin1').decode(body);
     const boundary = sent[0].headers['Content-Type'].split('boundary=')[1];
     expect(text.endsWith(`\r\n--${boundary}--\r\n`)).toBe(true);
-    expect(text).toContain('Content-Disposition: form-data; name="image"; filename="1700000000000.png"\r\nContent-Type: multipart/form-data\r\n\r\n');
+    expect(text).toContain(
+      'Content-Disposition: form-data; name="image"; filename="1700000000000.png"\r\nContent-Type: multipart/form-data\r\n\r\n',
+    );
   });
 
   it('sends no token header when none is stored', async () => {
@@ -125,7 +127,11 @@ describe('StagedImageUploader', () => {
   });
 
   it.each([
-    ['a body that is not JSON', { status: 200, body: '<b>Fatal error</b>' }, { ok: true, status: 200, body: '<b>Fatal error</b>', reply: null }],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<b>Fatal error</b>' },
+      { ok: true, status: 200, body: '<b>Fatal error</b>', reply: null },
+    ],
     ['a JSON text that is not an object', { status: 200, body: '"ok"' }, { ok: true, status: 200, body: '"ok"', reply: null }],
     ['an error status', { status: 500, body: '{"message":"x"}' }, { ok: false, failure: 'status', status: 500 }],
     ['no connection', new TypeError('Failed to fetch'), { ok: false, failure: 'transport' }],
@@ -137,7 +143,10 @@ describe('StagedImageUploader', () => {
 
   it('a staged file that cannot be read fails without a request', async () => {
     const { uploader, sent, events } = world();
-    expect(await uploader.upload({ ...STORE_UPDATE, source: 'file:///data/gone.png' })).toEqual({ ok: false, failure: 'unreadable' });
+    expect(await uploader.upload({ ...STORE_UPDATE, source: 'file:///data/gone.png' })).toEqual({
+      ok: false,
+      failure: 'unreadable',
+    });
     expect(sent).toEqual([]);
     expect(events).toEqual(['open Actualizando...', 'close Actualizando...']);
   });
@@ -158,7 +167,13 @@ describe('StagedImageUploader', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     answers[1]({ status: 200, body: '{"message":"time_past"}' });
     await second.then(() => events.push('second handed back'));
-    expect(events).toEqual(['open Subiendo...', 'open Subiendo...', 'close Subiendo...', 'close Subiendo...', 'second handed back']);
+    expect(events).toEqual([
+      'open Subiendo...',
+      'open Subiendo...',
+      'close Subiendo...',
+      'close Subiendo...',
+      'second handed back',
+    ]);
 
     answers[0]({ status: 200, body: '{}' });
     await first;
