@@ -54,6 +54,8 @@ export interface Config {
   scryptCost: number;
   seedCenter: { lat: number; lon: number };
   rateLimits: { perAddress: RateLimit; perClient: RateLimit };
+  /** wait added to each login of an address per failure beyond its budget, across all clients */
+  loginDelayMs: number;
   logLevel: string;
   trustProxy: boolean;
   payments: PaymentConfig;
@@ -179,6 +181,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddress: { max: int(env, 'ZUVO_RATE_PER_ADDRESS', 10, 1, 1_000_000), windowSeconds: 15 * 60 },
       perClient: { max: int(env, 'ZUVO_RATE_PER_CLIENT', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
     },
+    loginDelayMs: int(env, 'ZUVO_LOGIN_DELAY_MS', 250, 0, 10_000),
     logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
     trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
     payments: loadPayments(env),

@@ -117,6 +117,56 @@ describe('login', () => {
   });
 });
 
+describe('login attempts from other clients', () => {
+  const from = async (app: TestApp['app'], ip: string, password: string) => {
+    const res = await app.inject({ method: 'GET', url: `/index.php/Webservice/login?${qs({ email: 'pepe@bar.es', password })}`, remoteAddress: ip });
+    return { status: res.statusCode, message: res.json().message as string };
+  };
+
+  it('never lock the owner out: after 100 failures from another client the right password still logs in', async () => {
+    await signup({});
+    const attacker = [];
+    for (let i = 0; i < 100; i++) attacker.push((await from(t.app, '127.0.0.2', `mala-${i}`)).status);
+    // that client is refused once it has failed as often as an address may, and for the right password too
+    expect(attacker.slice(0, 10)).toEqual(Array(10).fill(200));
+    expect(attacker.slice(10)).toEqual(Array(90).fill(429));
+    expect((await from(t.app, '127.0.0.2', 'secreto1')).status).toBe(429);
+    expect(await from(t.app, '127.0.0.1', 'secreto1')).toEqual({ status: 200, message: 'successfull' });
+  });
+
+  it('count failures only: successful logins use up nothing, and a success clears that client’s failures', async () => {
+    const quick = await makeApp({ loginDelayMs: 0 });
+    try {
+      await get(quick.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1' });
+      for (let i = 0; i < 15; i++) expect((await from(quick.app, '127.0.0.1', 'secreto1')).message).toBe('successfull');
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 9; i++) expect((await from(quick.app, '127.0.0.1', 'mala123')).status).toBe(200);
+        expect((await from(quick.app, '127.0.0.1', 'secreto1')).message).toBe('successfull');
+      }
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('slow down, rather than refuse, the owner while failures from many clients exceed the budget', async () => {
+    const slow = await makeApp({ loginDelayMs: 10 });
+    try {
+      await get(slow.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1' });
+      for (const ip of ['127.0.0.2', '127.0.0.3']) for (let i = 0; i < 10; i++) await from(slow.app, ip, 'mala123');
+      const start = performance.now();
+      expect(await from(slow.app, '127.0.0.1', 'secreto1')).toEqual({ status: 200, message: 'successfull' });
+      // 10 failures beyond the budget of 10: the wait is capped at eight steps
+      expect(performance.now() - start).toBeGreaterThanOrEqual(79);
+      slow.clock.now += 15 * 60_000;
+      const after = performance.now();
+      expect((await from(slow.app, '127.0.0.1', 'secreto1')).message).toBe('successfull');
+      expect(performance.now() - after).toBeLessThan(60);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe('password recovery', () => {
   beforeEach(async () => {
     await signup({});

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
@@ -38,20 +39,36 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
+  // Failures only are counted: per address and client together they end in 429 for that client alone; per address
+  // across clients they slow every later attempt down, the owner's included, but never refuse it.
+  const failures = ctx.config.rateLimits.perAddress;
+  const loginSlowdown = (address: string): number => {
+    const beyond = ctx.limiter.count(`login:failed:${address}`, failures) - failures.max;
+    return beyond > 0 ? Math.min(beyond, 8) * ctx.config.loginDelayMs : 0;
+  };
+
   endpoint(app, {
     name: 'login',
     access: 'public',
     limitPerClient: 'login',
     query: { email: emailText, password: givenPassword },
-    async handler({ q }) {
-      limitAddress('login', q.email);
+    async handler({ q, req }) {
+      const address = q.email.toLowerCase();
+      const pair = `login:failed:${address}:${req.ip}`;
+      if (ctx.limiter.count(pair, failures) >= failures.max) throw new HttpError(429, 'too_many_requests');
+      const wait = loginSlowdown(address);
+      if (wait > 0) await sleep(wait);
       const account = await findAccountByEmail(ctx.db, q.email);
-      if (!account?.password_hash) {
-        // as much work as a wrong password
-        await hashPassword(q.password, ctx.config.scryptCost);
+      // an unknown address costs as much work as a wrong password
+      const right = account?.password_hash
+        ? await verifyPassword(q.password, account.password_hash)
+        : (await hashPassword(q.password, ctx.config.scryptCost), false);
+      if (!account || !right) {
+        ctx.limiter.add(pair, failures);
+        ctx.limiter.add(`login:failed:${address}`, failures);
         return none({ message: 'Login incorrecto' });
       }
-      if (!(await verifyPassword(q.password, account.password_hash))) return none({ message: 'Login incorrecto' });
+      ctx.limiter.clear(pair);
       const token = newToken();
       await createSession(ctx.db, account.id, hashToken(token), ctx.clock());
       return ok({ message: 'successfull', result: accountRecord(account), token });
