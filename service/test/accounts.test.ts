@@ -209,6 +209,84 @@ describe('password recovery', () => {
     expect((await t.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(410);
   });
 
+  const post = (body: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() });
+  const setBy = async (mail: number, password: string) =>
+    (await post({ token: linkOf(t.mails[mail]!.text).searchParams.get('token')!, password, password2: password })).statusCode;
+  const forgot = async () => (await get(t.app, 'loginforgot', { email: 'pepe@bar.es' })).status;
+
+  it.each([
+    ['a newer link is used', async () => expect(await setBy(1, 'nueva12')).toBe(200)],
+    [
+      'the e-mail and password change',
+      async () => {
+        const token = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
+        await get(t.app, 'update_email_password', { user_id: 'pepe@bar.es', email: 'pepe@bar.es', password: 'nueva12' }, token);
+      },
+    ],
+  ])('ends every live link when %s', async (_l, change) => {
+    expect(await forgot()).toBe(200);
+    t.clock.now += 11 * 60_000;
+    expect(await forgot()).toBe(200);
+    expect(t.mails).toHaveLength(2);
+    await change();
+    const first = linkOf(t.mails[0]!.text);
+    expect((await t.app.inject({ method: 'GET', url: first.pathname + first.search })).statusCode).toBe(410);
+    expect(await setBy(0, 'atacante1')).toBe(410);
+    expect((await get(t.app, 'login', { email: 'pepe@bar.es', password: 'atacante1' })).body.message).toBe('Login incorrecto');
+    expect((await get(t.app, 'login', { email: 'pepe@bar.es', password: 'nueva12' })).body.message).toBe('successfull');
+  });
+
+  it('sends no second mail while the last link is unused and younger than 10 minutes, even for requests at once', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => get(t.app, 'loginforgot', { email: 'pepe@bar.es' })));
+    expect(replies.map((r) => r.body.message)).toEqual(['Correo enviado', 'Correo enviado', 'Correo enviado']);
+    expect(t.mails).toHaveLength(1);
+    t.clock.now += 9 * 60_000;
+    expect(await forgot()).toBe(200);
+    expect(t.mails).toHaveLength(1);
+    t.clock.now += 2 * 60_000;
+    expect(await forgot()).toBe(200);
+    expect(t.mails).toHaveLength(2);
+    // once the link is used, a new one may be sent at once
+    expect(await setBy(1, 'nueva12')).toBe(200);
+    expect(await forgot()).toBe(200);
+    expect(t.mails).toHaveLength(3);
+  });
+
+  it('sends at most 3 mails an hour to an address', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect(await forgot()).toBe(200);
+      t.clock.now += 11 * 60_000;
+    }
+    expect(await forgot()).toBe(429);
+    expect(t.mails).toHaveLength(3);
+    t.clock.now += 27 * 60_000;
+    expect(await forgot()).toBe(200);
+    expect(t.mails).toHaveLength(4);
+  });
+
+  it('forgets a link whose mail could not be sent', async () => {
+    let fail = true;
+    const flaky = await makeApp({}, {});
+    try {
+      const sent: string[] = [];
+      (flaky.app.zuvo as { mailer: { send(m: { text: string }): Promise<void> } }).mailer = {
+        send: async (m) => {
+          if (fail) throw new Error('smtp down');
+          sent.push(m.text);
+        },
+      };
+      await get(flaky.app, 'signup', { user_name: 'X', email: 'x@y.es', mobile: '', password: 'secreto1' });
+      expect((await get(flaky.app, 'loginforgot', { email: 'x@y.es' })).status).toBe(502);
+      fail = false;
+      expect((await get(flaky.app, 'loginforgot', { email: 'x@y.es' })).body.message).toBe('Correo enviado');
+      expect(sent).toHaveLength(1);
+      expect(await flaky.app.zuvo.db.selectFrom('password_resets').select('id').execute()).toHaveLength(1);
+    } finally {
+      await flaky.close();
+    }
+  });
+
   it('answers another message for an unknown address and sends nothing', async () => {
     const r = await get(t.app, 'loginforgot', { email: 'nadie@bar.es' });
     expect(r.body.status).toBe('0');

@@ -8,11 +8,14 @@ import { accountName, textField } from '../lib/input';
 import { givenPassword, hashPassword, newPassword, verifyPassword } from '../lib/passwords';
 import { hashToken, newToken } from '../lib/tokens';
 import { createAccount, findAccountByEmail, updateEmailAndPassword } from '../repo/accounts';
-import { createReset } from '../repo/resets';
+import { createReset, deleteReset, endResets } from '../repo/resets';
 import { createSession, deleteOtherSessions, deleteSession } from '../repo/sessions';
 import { accountRecord, none, ok } from '../records';
 
 const RESET_VALID_MS = 60 * 60 * 1000;
+// no second mail while the last link is this young and unused
+const RESET_RECENT_MS = 10 * 60 * 1000;
+const RESETS_PER_HOUR = 3;
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limitAddress = (action: string, email: string) =>
@@ -97,7 +100,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!account) return none({ message: 'El correo no existe' });
       const token = newToken();
       const now = ctx.clock();
-      await createReset(ctx.db, account.id, hashToken(token), now, now + RESET_VALID_MS);
+      const reset = await createReset(ctx.db, {
+        accountId: account.id,
+        tokenHash: hashToken(token),
+        now,
+        expiresAt: now + RESET_VALID_MS,
+        recentMs: RESET_RECENT_MS,
+        maxPerHour: RESETS_PER_HOUR,
+      });
+      // the link mailed a moment ago still works
+      if (reset === 'recent') return ok({ message: 'Correo enviado' });
+      if (reset === 'too_many') throw new HttpError(429, 'too_many_requests');
       const link = `${ctx.config.publicBaseUrl}/reset-password?token=${token}`;
       try {
         await ctx.mailer.send({
@@ -111,6 +124,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
       } catch (err) {
         req.log.error({ err }, 'password reset mail failed');
+        await deleteReset(ctx.db, reset.id);
         throw new HttpError(502, 'mail_failed');
       }
       return ok({ message: 'Correo enviado' });
@@ -127,6 +141,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return none({ message: 'El correo ya existe' });
       }
       await deleteOtherSessions(ctx.db, account.id, tokenHash);
+      await endResets(ctx.db, account.id, ctx.clock());
       ctx.storelist.invalidate();
       return ok({ message: 'Thank you for Email And Password Update' });
     },
