@@ -61,6 +61,12 @@ const pictures = {
   'img50.jpg': svg(100, 100, `<rect width="100" height="100" fill="#eef3fe"/><rect x="18" y="44" width="64" height="40" fill="${BLUE}"/><path d="M12 44l10-22h56l10 22z" fill="${ORANGE}"/><rect x="42" y="60" width="16" height="24" fill="#fff"/>`),
   // a store or event without a photo of its own; the preview before a picture is picked
   'uploadstore.png': svg(300, 300, `<rect width="300" height="300" rx="24" fill="#eef3fe"/><rect x="70" y="120" width="160" height="100" fill="${BLUE}" fill-opacity="0.35"/><path d="M55 120l25-55h140l25 55z" fill="${ORANGE}" fill-opacity="0.5"/><rect x="130" y="160" width="40" height="60" fill="#fff"/><circle cx="225" cy="225" r="38" fill="${GREEN}"/><path d="M225 205v40M205 225h40" stroke="#fff" stroke-width="9" stroke-linecap="round"/>`),
+  // the payment screens: the card entry's picture, the payment method rows, the time purchase's picture
+  'credit-card (2).png': svg(320, 200, `<rect x="10" y="10" width="300" height="180" rx="18" fill="${BLUE}"/><rect x="10" y="50" width="300" height="34" fill="${DARK}"/><rect x="36" y="110" width="52" height="38" rx="6" fill="${ORANGE}"/><rect x="110" y="150" width="170" height="14" rx="7" fill="#fff" fill-opacity="0.8"/>`),
+  'credit-card.png': svg(48, 48, `<rect x="3" y="9" width="42" height="30" rx="5" fill="${BLUE}"/><rect x="3" y="16" width="42" height="6" fill="${DARK}"/><rect x="9" y="28" width="10" height="6" rx="1" fill="${ORANGE}"/>`),
+  'paypal.png': badge('#253b80', 'P'),
+  'gpay.png': badge(GREEN, 'G'),
+  'googleplogo.png': svg(400, 300, `<rect width="400" height="300" rx="20" fill="#fff"/><circle cx="200" cy="140" r="90" fill="#eef3fe" stroke="${BLUE}" stroke-width="12"/><path d="M200 85v55l38 24" fill="none" stroke="${DARK}" stroke-width="12" stroke-linecap="round"/><circle cx="292" cy="222" r="34" fill="${GREEN}"/><path d="M292 204v36M274 222h36" stroke="#fff" stroke-width="9" stroke-linecap="round"/>`),
 };
 
 for (const [name, source] of Object.entries(pictures)) {

@@ -1,7 +1,7 @@
 /** Build settings named in the environment: serviceOrigin is read from ZUVO_SERVICE_ORIGIN, and so on. */
 export const SETTING_NAMES = [
   'serviceOrigin', 'imageRoot', 'historyImageBase', 'mapsApiKey', 'tileUrl', 'tileAttribution', 'geocoderUrl', 'storePinUrl', 'mapsWebUrl',
-  'storeListingUrl', 'supportEmail', 'cardPublishableKey', 'privacyOperatorName', 'privacyOperatorAddress',
+  'storeListingUrl', 'supportEmail', 'cardPublishableKey', 'cardGatewayUrl', 'privacyOperatorName', 'privacyOperatorAddress',
   'privacyOperatorEmail', 'displayName',
 ];
 

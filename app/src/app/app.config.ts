@@ -4,6 +4,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { authTokenInterceptor } from '../providers/zuvoservice/zuvoservice';
 import { provideIonic } from '../shared/core/ionic';
 import { provideImageStaging } from '../shared/edges/camera/provide';
+import { provideCardTokens } from '../shared/edges/card-tokens/provide';
 import { provideCharts } from '../shared/edges/chart/provide';
 import { provideChrome } from '../shared/edges/chrome/provide';
 import { provideMaps } from '../shared/edges/maps/provide';
@@ -26,5 +27,6 @@ export const appConfig: ApplicationConfig = {
     provideCharts(),
     provideImageStaging(),
     provideImageUploader(),
+    provideCardTokens(),
   ],
 };

@@ -1,12 +1,89 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
 
+import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
+import { statusIs } from '../../providers/zuvoservice/records';
+import { Feedback } from '../../shared/core/feedback';
+import { ScreenNav } from '../../shared/core/screen-nav';
+import { SessionStore } from '../../shared/core/session-store';
+import { CardTokens } from '../../shared/edges/card-tokens/card-tokens';
 import { PageHeader } from '../../shared/ui/page-header';
 
+export const PAYING = 'Espera por favor.';
+export const PAID = ['Payment Successfull', 'Minutes Are added'] as const;
+export const REFUSED = ['Payment UnSuccessfull', 'Invalid card details'] as const;
+export const NO_TOKEN = ['Payment Failed', 'Check Card Details'] as const;
+export const FAILED = ['Payment Failed', 'Try Again later'] as const;
+
+/** Pays for bought minutes by card: the card becomes a token on the phone; only the token reaches the service. */
 @Component({
   selector: 'page-card-detail',
   templateUrl: 'card-detail.html',
   styleUrl: 'card-detail.scss',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonGrid, IonRow, IonCol, IonButton],
 })
-export class CardDetailPage {}
+export class CardDetailPage {
+  private readonly nav = inject(ScreenNav);
+  private readonly service = inject(ZuvoserviceProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+  private readonly cardTokens = inject(CardTokens);
+
+  /** The price in euros, shown and sent. */
+  readonly amount = input<number | string>();
+  /** The minutes bought, sent unchanged. */
+  readonly time = input<number | string>();
+
+  readonly user_id = this.session.get('user_id');
+  readonly card = inject(FormBuilder).nonNullable.group({ card_number: '', expiry_month: '', expiry_year: '', cvv_number: '' });
+  readonly payLabel = computed(() => `Pay Now €${this.amount() ?? ''}`);
+  private paying = false;
+
+  /** The card data go with the screen: nothing of them stays once it is left. */
+  ionViewDidLeave(): void {
+    this.card.reset();
+  }
+
+  async proceed(): Promise<void> {
+    // the overlay comes a moment after the tap: a second tap meanwhile starts nothing
+    if (this.paying) return;
+    this.paying = true;
+    const loading = await this.feedback.loading(PAYING);
+    const c = this.card.getRawValue();
+    let token: string;
+    try {
+      token = await this.cardTokens.createToken({ number: c.card_number, exp_month: c.expiry_month, exp_year: c.expiry_year, cvc: c.cvv_number });
+    } catch {
+      await this.finish(loading, NO_TOKEN);
+      return;
+    }
+    const data = { token, user_id: this.user_id, time: this.time(), amount: this.amount() };
+    this.service.confirmPayment(data.user_id, 'Card', data.amount, data.time, 'USD', data.token).subscribe({
+      next: (reply) => void this.finish(loading, statusIs(reply, '1') ? PAID : REFUSED),
+      error: () => void this.finish(loading, FAILED),
+    });
+  }
+
+  /** An alert with the title and the text; its "OK" opens the dashboard, whatever the outcome. */
+  async showAlert(title: string, text: string): Promise<void> {
+    await this.feedback.alert({
+      header: title,
+      message: text,
+      buttons: [{ text: 'OK', handler: () => void this.nav.push('dashboard') }],
+    });
+  }
+
+  private async finish(loading: { dismiss(): Promise<boolean> }, [title, text]: readonly [string, string]): Promise<void> {
+    await loading.dismiss();
+    this.paying = false;
+    await this.showAlert(title, text);
+  }
+}

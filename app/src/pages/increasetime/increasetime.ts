@@ -1,12 +1,85 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRow } from '@ionic/angular/ion-row';
 
+import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
+import { statusIs } from '../../providers/zuvoservice/records';
+import { Feedback } from '../../shared/core/feedback';
+import { SessionStore } from '../../shared/core/session-store';
 import { PageHeader } from '../../shared/ui/page-header';
+import { PRICE_PER_MINUTE, plainDecimal, step } from './stepper';
 
+export const BUY_TOAST = 'Aprovecha nuestra oferta limitada. La opción comprar todavía no está disponible';
+
+/** Minutes of offer time to buy and their price; buying itself is not open yet. */
 @Component({
   selector: 'page-increasetime',
   templateUrl: 'increasetime.html',
   styleUrl: 'increasetime.scss',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeader, IonContent, IonGrid, IonRow, IonCol, IonButton, IonInput],
 })
-export class IncreasetimePage {}
+export class IncreasetimePage implements OnInit {
+  private readonly service = inject(ZuvoserviceProvider);
+  private readonly session = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+
+  readonly user_id = this.session.get('user_id');
+  /** The available time in minutes, as the service sends it. */
+  readonly total_time = signal('');
+  readonly bal = signal(10);
+  readonly amount = signal(10 * PRICE_PER_MINUTE);
+  /** The minutes box, as typed. */
+  readonly minutesText = signal('10');
+  /** The read-only "Adquirir" box. */
+  readonly purchased = signal('10');
+  /** The total line. */
+  readonly total = signal('');
+
+  ngOnInit(): void {
+    this.getTimeCredit();
+    this.total.set(plainDecimal(this.amount()));
+  }
+
+  add(): void {
+    this.apply(step(this.minutesText(), 1));
+  }
+
+  subtract(): void {
+    this.apply(step(this.minutesText(), -1));
+  }
+
+  typed(value: string | null | undefined): void {
+    this.minutesText.set(value ?? '');
+  }
+
+  PayNow(): void {
+    void this.feedback.toast(BUY_TOAST);
+  }
+
+  /** The available time: the credit in minutes ("0" when the service has none). */
+  getTimeCredit(): void {
+    this.service.getTotalTimeCredit(this.user_id).subscribe({
+      next: (reply) => {
+        if (statusIs(reply, '0')) return this.total_time.set('0');
+        const minutes = reply['time'];
+        this.total_time.set(typeof minutes === 'string' || typeof minutes === 'number' ? String(minutes) : '');
+      },
+      error: () => {},
+    });
+  }
+
+  /** A box without a number to start from leaves everything as it was. */
+  private apply(next: ReturnType<typeof step>): void {
+    if (!next) return;
+    this.bal.set(next.bal);
+    this.amount.set(next.amount);
+    this.total.set(plainDecimal(next.amount));
+    const minutes = plainDecimal(next.bal);
+    this.minutesText.set(minutes);
+    this.purchased.set(minutes);
+  }
+}

@@ -22,6 +22,8 @@ export interface Settings {
   supportEmail: string;
   /** Publishable key of the card gateway. Empty: the service's test gateway. */
   cardPublishableKey: string;
+  /** Base address of the card gateway's API, used with the publishable key. */
+  cardGatewayUrl: string;
   privacyOperatorName: string;
   privacyOperatorAddress: string;
   privacyOperatorEmail: string;
@@ -41,6 +43,7 @@ export const DEFAULT_SETTINGS: Settings = {
   storeListingUrl: 'https://play.google.com/store/apps/details?id=es.zuvo.app',
   supportEmail: 'soporte@zuvo.es',
   cardPublishableKey: '',
+  cardGatewayUrl: 'https://api.stripe.com/',
   privacyOperatorName: 'Zuvo',
   privacyOperatorAddress: 'Calle Mayor 1, 28013 Madrid',
   privacyOperatorEmail: 'privacidad@zuvo.es',
@@ -63,6 +66,7 @@ export function resolveSettings(overrides: Partial<Settings>, pageOrigin: string
     serviceOrigin,
     imageRoot,
     historyImageBase: withSlash(s.historyImageBase || imageRoot + 'uploads/images/'),
+    cardGatewayUrl: withSlash(s.cardGatewayUrl),
   };
 }
 

@@ -37,6 +37,8 @@ class GoogleMap implements ZuvoMap {
       center: settings.center,
       mapTypeId: google.maps.MapTypeId.ROADMAP,
       mapTypeControl: settings.mapTypeControl,
+      ...(settings.zoomControl === false ? { zoomControl: false, streetViewControl: false } : {}),
+      ...(settings.controls === false ? { disableDefaultUI: true } : {}),
     });
   }
 

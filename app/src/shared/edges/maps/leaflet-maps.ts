@@ -56,7 +56,7 @@ class LeafletMap implements ZuvoMap {
       zoomControl: false,
     });
     // bottom right, as on Google's maps, clear of what screens lay over the upper left
-    L.control.zoom({ position: 'bottomright' }).addTo(this.map);
+    if (settings.zoomControl !== false && settings.controls !== false) L.control.zoom({ position: 'bottomright' }).addTo(this.map);
     L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
     this.pane = this.map.createPane('zuvoMarkers');
     this.pane.classList.add('leaflet-zoom-hide');

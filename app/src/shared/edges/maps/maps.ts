@@ -7,6 +7,10 @@ export interface MapSettings {
   center: LatLng;
   /** Whether the map-type control shows; the map is always a road map. */
   mapTypeControl: boolean;
+  /** false: no zoom or street view control. */
+  zoomControl?: boolean;
+  /** false: none of the map's own controls. */
+  controls?: boolean;
 }
 
 export interface MarkerSettings {
