@@ -6,6 +6,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Feedback } from '../../shared/core/feedback';
 import { DashboardPage, NO_ADDRESS_TOAST } from './dashboard';
 import { CurrentPosition } from '../../shared/edges/position/position';
+import { ImageStaging } from '../../shared/edges/camera/camera';
+import { FakeImageStaging } from '../../shared/edges/camera/fake-image-staging';
+import { ImageUploader } from '../../shared/edges/upload/upload';
+import { FakeImageUploader } from '../../shared/edges/upload/fake-image-uploader';
+import { FakePlaces } from '../../shared/edges/places/fake-places';
+import { Places } from '../../shared/edges/places/places';
+import { dayOfPicker, hourOfPicker, shownDay } from './event-form';
 
 const endpoint = (url: string) => url.replace(/^.*Webservice\//, '').replace(/\?.*$/, '');
 
@@ -14,6 +21,8 @@ describe('DashboardPage', () => {
   let feedback: { toast: ReturnType<typeof vi.fn> };
   let http: HttpTestingController;
   let position: ReturnType<typeof vi.fn>;
+  let staging: FakeImageStaging;
+  let uploader: FakeImageUploader;
 
   beforeEach(() => {
     localStorage.clear();
@@ -21,10 +30,15 @@ describe('DashboardPage', () => {
     nav = { push: vi.fn().mockResolvedValue(true) };
     feedback = { toast: vi.fn().mockResolvedValue(undefined) };
     position = vi.fn().mockResolvedValue({ lat: 40.4, lon: -3.7 });
+    staging = new FakeImageStaging();
+    uploader = new FakeImageUploader();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }, { provide: Feedback, useValue: feedback },
         { provide: CurrentPosition, useValue: { current: position } },
+        { provide: ImageStaging, useValue: staging },
+        { provide: ImageUploader, useValue: uploader },
+        { provide: Places, useValue: new FakePlaces() },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -129,6 +143,90 @@ describe('DashboardPage', () => {
       reply('is_address', { message: 'false' });
       page.discountNM();
       expect(nav.push).toHaveBeenCalledWith('storedetails');
+    });
+  });
+  describe('event form', () => {
+    /** A publisher's dashboard with every field of the form filled and a picture staged. */
+    const filled = () => {
+      const page = create();
+      page.event_title.set('Mercadillo');
+      page.event_description.set('Artesanía & más');
+      page.event_time.set('20:30');
+      page.event_date.set('2099-12-09');
+      page.address.set('Plaza Mayor 1, Madrid');
+      page.latN.set(40.4154);
+      page.lon.set(-3.7074);
+      staging.last.stage('1700000000000.png');
+      return page;
+    };
+
+    it.each(['event_title', 'event_description', 'event_time', 'event_date'] as const)(
+      'without %s: the toast, no overlay and nothing sent',
+      async (field) => {
+        const page = filled();
+        page[field].set('');
+        await page.addEvent();
+        expect(feedback.toast.mock.calls).toEqual([['Es necesario rellenar todos los campos para enviar la oferta']]);
+        expect(uploader.calls).toEqual([]);
+      },
+    );
+
+    it('uploads the field set to add_event under "Subiendo..."; the form keeps its values after the publish', async () => {
+      const page = filled();
+      page.event_title.set('  ');
+      await page.addEvent();
+      const [sent] = uploader.sent;
+      expect([sent.endpoint, sent.overlay, sent.source, sent.fileName]).toEqual(['add_event', 'Subiendo...', 'file:///data/1700000000000.png', '1700000000000.png']);
+      expect(sent.fields).toEqual({
+        image: '1700000000000.png', description: 'Artesanía & más', title: '  ', name: 'none', user_id: 'ana@example.com',
+        date: '2099-12-09', time: '20:30', latN: 40.4154, lon: -3.7074, address: 'Plaza Mayor 1, Madrid',
+      });
+      expect(feedback.toast.mock.calls).toEqual([['¡Evento Online!']]);
+      expect([page.event_title(), page.event_date(), page.address(), staging.last.lastImage()]).toEqual(['  ', '2099-12-09', 'Plaza Mayor 1, Madrid', '1700000000000.png']);
+      await page.addEvent();
+      expect(uploader.sent).toHaveLength(2);
+    });
+
+    it('an address typed without choosing a suggestion sends no coordinates', async () => {
+      const page = filled();
+      page.latN.set(null);
+      page.lon.set(null);
+      page.address.set('');
+      await page.addEvent();
+      expect(uploader.sent[0].fields).toMatchObject({ latN: null, lon: null, address: '' });
+    });
+
+    it.each([
+      ['"time_past"', FakeImageUploader.reply({ status: 0, message: 'time_past' }), ['Fíjate, ¡Pon una fecha futura!']],
+      ['another message', FakeImageUploader.reply({ status: 1, message: 'added' }), ['¡Evento Online!']],
+      ['a body that is not JSON', FakeImageUploader.notJson(), undefined],
+      ['an error status', FakeImageUploader.failed('status', 400), ['¡Tienes que subir la imagen del evento!']],
+      ['no connection', FakeImageUploader.failed('transport'), ['¡Tienes que subir la imagen del evento!']],
+    ])('a reply with %s', async (_label, outcome, toast) => {
+      const page = filled();
+      uploader.next = outcome;
+      await page.addEvent();
+      expect(feedback.toast.mock.calls).toEqual(toast ? [toast] : []);
+    });
+
+    it('without a picture the upload fails at once, without a request', async () => {
+      const page = filled();
+      staging.last.lastImage.set(null);
+      await page.addEvent();
+      expect(uploader.calls.map((r) => r.source)).toEqual(['']);
+      expect(uploader.sent).toEqual([]);
+      expect(feedback.toast.mock.calls).toEqual([['¡Tienes que subir la imagen del evento!']]);
+    });
+
+    it('the pickers give "YYYY-MM-DD" and "HH:mm"; the day shows as "YYYY/MM/DD"', () => {
+      expect(['2024-05-06', '2024-05-06T13:47:00', 'nonsense', undefined].map(dayOfPicker)).toEqual(['2024-05-06', '2024-05-06', '', '']);
+      expect(['2024-05-06T09:05:00', '21:30', '2024-05-06', null].map(hourOfPicker)).toEqual(['09:05', '21:30', '', '']);
+      expect(shownDay('2099-12-09')).toBe('2099/12/09');
+      const page = create();
+      page.dateOpen.set(true);
+      page.setDate(new CustomEvent('ionChange', { detail: { value: '2030-01-31' } }));
+      page.setTime(new CustomEvent('ionChange', { detail: { value: '2030-01-31T07:15:00' } }));
+      expect([page.event_date(), page.event_time(), page.dateOpen()]).toEqual(['2030-01-31', '07:15', false]);
     });
   });
 });

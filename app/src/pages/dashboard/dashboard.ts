@@ -4,6 +4,12 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
@@ -13,8 +19,15 @@ import { OfferCounters, counterFigures, loadOfferCounters } from '../../shared/u
 import { SessionStore } from '../../shared/core/session-store';
 import { CurrentPosition, PositionFix } from '../../shared/edges/position/position';
 import { PageHeader } from '../../shared/ui/page-header';
+import { ImageStaging } from '../../shared/edges/camera/camera';
+import { ImageUploader } from '../../shared/edges/upload/upload';
+import { text } from '../../shared/rules/records';
+import { AddressSearch, Coordinate } from '../../shared/ui/address-search';
+import { dayOfPicker, hourOfPicker, shownDay } from './event-form';
 
 export const NO_ADDRESS_TOAST = 'Todavía no puedes crear ofertas. Has sido redirigido a Mi Tienda para introducir una dirección';
+export const MISSING_FIELDS_TOAST = 'Es necesario rellenar todos los campos para enviar la oferta';
+export const EVENT_PICTURE_TOAST = '¡Tienes que subir la imagen del evento!';
 
 const ignore = { error: () => {} };
 
@@ -28,6 +41,7 @@ const isZero = (value: unknown) => value === 0 || value === '0';
   imports: [PageHeader, 
     IonToolbar, IonContent, IonCard, IonCardContent, IonFooter, IonButton,
     OfferCounters,
+    AddressSearch, IonList, IonItem, IonInput, IonLabel, IonModal, IonDatetime,
   ],
 })
 export class DashboardPage implements OnInit {
@@ -47,6 +61,23 @@ export class DashboardPage implements OnInit {
   /** The no-address notice. */
   readonly hideModal20 = signal(false);
   private position: PositionFix | null = null;
+
+  private readonly uploader = inject(ImageUploader);
+  /** The event form: it lives as long as the dashboard and is never cleared. */
+  readonly pictures = inject(ImageStaging).forHost('event');
+  readonly address = signal('');
+  readonly latN = signal<Coordinate>(null);
+  readonly lon = signal<Coordinate>(null);
+  readonly event_title = signal('');
+  readonly event_description = signal('');
+  /** "HH:mm", from the hour picker. */
+  readonly event_time = signal('');
+  /** "YYYY-MM-DD", from the day picker. */
+  readonly event_date = signal('');
+  readonly timeOpen = signal(false);
+  readonly dateOpen = signal(false);
+  readonly shownDay = shownDay;
+  readonly typed = (ev: Event) => text((ev as CustomEvent<{ value?: unknown }>).detail?.value);
 
   constructor() {
     const id = this.user_id;
@@ -99,6 +130,47 @@ export class DashboardPage implements OnInit {
 
   presentToast(text: string): Promise<void> {
     return this.feedback.toast(text);
+  }
+
+  setTime(ev: Event): void {
+    const hour = hourOfPicker((ev as CustomEvent<{ value?: unknown }>).detail?.value);
+    if (hour) this.event_time.set(hour);
+  }
+
+  setDate(ev: Event): void {
+    const day = dayOfPicker((ev as CustomEvent<{ value?: unknown }>).detail?.value);
+    if (day) this.event_date.set(day);
+    this.dateOpen.set(false);
+  }
+
+  /** "Añadir evento": the service judges whether the end has passed; no picture staged fails the upload. */
+  async addEvent(): Promise<void> {
+    if ([this.event_title(), this.event_description(), this.event_date(), this.event_time()].some((v) => v === '')) {
+      return this.presentToast(MISSING_FIELDS_TOAST);
+    }
+    this.pictures.filename.set(this.pictures.lastImage() ?? '');
+    const filename = this.pictures.filename();
+    const outcome = await this.uploader.upload({
+      endpoint: 'add_event',
+      overlay: 'Subiendo...',
+      source: this.pictures.pathForImage(this.pictures.lastImage()),
+      fileName: filename,
+      fields: {
+        image: filename,
+        description: this.event_description(),
+        title: this.event_title(),
+        name: 'none',
+        user_id: this.user_id,
+        date: this.event_date(),
+        time: this.event_time(),
+        latN: this.latN(),
+        lon: this.lon(),
+        address: this.address(),
+      },
+    });
+    if (!outcome.ok) return this.presentToast(EVENT_PICTURE_TOAST);
+    if (outcome.reply === null) return;
+    return this.presentToast(outcome.reply['message'] === 'time_past' ? 'Fíjate, ¡Pon una fecha futura!' : '¡Evento Online!');
   }
 
   /** Without a shop address the cards lead to the store editor instead. */
