@@ -17,6 +17,7 @@ import { RateLimiter } from './lib/ratelimit';
 import { logSerializers } from './lib/redact';
 import { StorelistCache } from './storelist';
 import { guardCatalogue } from './endpoint';
+import { housekeeping, type Housekeeping } from './housekeeping';
 import { accountRoutes } from './routes/accounts';
 import { resetRoutes } from './routes/reset';
 import { storeRoutes } from './routes/stores';
@@ -35,6 +36,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     zuvo: Ctx;
+    /** pruning of what has ended, at start and every hour */
+    chores: Housekeeping;
   }
 }
 
@@ -62,7 +65,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   });
 
   const { db, dialect, file, externalVersion } = await openDatabase(config, (message) => app.log.warn(message));
+  let chores: Housekeeping | null = null;
   app.addHook('onClose', async () => {
+    await chores?.stop();
     await db.destroy();
   });
 
@@ -84,6 +89,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     format,
   };
   app.decorate('zuvo', ctx);
+  chores = housekeeping(ctx, app.log);
+  app.decorate('chores', chores);
+  await chores.run();
 
   const allowed = new Set([...NATIVE_APP_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {

@@ -56,6 +56,8 @@ export interface Config {
   rateLimits: { perAddress: RateLimit; perClient: RateLimit };
   /** wait added to each login of an address per failure beyond its budget, across all clients */
   loginDelayMs: number;
+  /** a session unused this long ends */
+  sessionIdleMs: number;
   logLevel: string;
   trustProxy: boolean;
   payments: PaymentConfig;
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
       perClient: { max: int(env, 'ZUVO_RATE_PER_CLIENT', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
     },
     loginDelayMs: int(env, 'ZUVO_LOGIN_DELAY_MS', 250, 0, 10_000),
+    sessionIdleMs: int(env, 'ZUVO_SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
     logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
     trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
     payments: loadPayments(env),

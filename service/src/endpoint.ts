@@ -102,9 +102,11 @@ async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<{ account: A
   const tokenHash = hashToken(token);
   const session = await findSession(ctx.db, tokenHash);
   if (!session) throw unauthorized();
+  const now = ctx.clock();
+  // a session unused for the idle lifetime has ended, whether or not it was pruned yet
+  if (now - session.last_used_at >= ctx.config.sessionIdleMs) throw unauthorized();
   const account = await findAccountById(ctx.db, session.account_id);
   if (!account) throw unauthorized();
-  const now = ctx.clock();
   if (now - session.last_used_at > 3_600_000) await touchSession(ctx.db, session.id, now);
   return { account, tokenHash };
 }

@@ -247,10 +247,15 @@ describe('password recovery', () => {
     t.clock.now += 2 * 60_000;
     expect(await forgot()).toBe(200);
     expect(t.mails).toHaveLength(2);
-    // once the link is used, a new one may be sent at once
+    // once the link is used, a new one may be sent at once (after the notice of the change)
     expect(await setBy(1, 'nueva12')).toBe(200);
     expect(await forgot()).toBe(200);
-    expect(t.mails).toHaveLength(3);
+    expect(t.mails.map((m) => m.subject)).toEqual([
+      'Zuvo: nueva contraseña',
+      'Zuvo: nueva contraseña',
+      'Zuvo: tu contraseña ha cambiado',
+      'Zuvo: nueva contraseña',
+    ]);
   });
 
   it('sends at most 3 mails an hour to an address', async () => {
@@ -332,6 +337,56 @@ describe('account changes', () => {
     expect((await get(t.app, 'get_admins', { user_id: 'pepe@bar.es' }, token)).body.result).toBe('1');
     await t.app.zuvo.db.updateTable('accounts').set({ is_publisher: 1 }).execute();
     expect((await get(t.app, 'get_admins', { user_id: 'pepe@bar.es' }, token)).body.result).toBe('0');
+  });
+});
+
+describe('sessions and links that end', () => {
+  const profile = async (token: string) => (await get(t.app, 'get_profile', { user_id: 'pepe@bar.es' }, token)).status;
+  const DAY = 86_400_000;
+
+  it('end after 30 days unused; each use starts the count again', async () => {
+    await signup({});
+    const token = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
+    t.clock.now += 29 * DAY;
+    expect(await profile(token)).toBe(200);
+    t.clock.now += 29 * DAY;
+    expect(await profile(token)).toBe(200);
+    t.clock.now += 30 * DAY;
+    expect(await profile(token)).toBe(401);
+  });
+
+  it('are pruned: sessions past their idle lifetime and links older than an hour', async () => {
+    await signup({});
+    await signup({ email: 'otro@bar.es' });
+    const old = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
+    await get(t.app, 'loginforgot', { email: 'pepe@bar.es' });
+    t.clock.now += 20 * DAY;
+    const recent = (await get(t.app, 'login', { email: 'otro@bar.es', password: 'secreto1' })).body.token;
+    await get(t.app, 'loginforgot', { email: 'otro@bar.es' });
+    t.clock.now += 10 * DAY;
+    await t.app.chores.run();
+    const sessions = await t.app.zuvo.db.selectFrom('sessions').select('account_id').execute();
+    expect(sessions).toHaveLength(1);
+    expect(await profile(old)).toBe(401);
+    expect((await get(t.app, 'get_profile', { user_id: 'otro@bar.es' }, recent)).status).toBe(200);
+    expect(await t.app.zuvo.db.selectFrom('password_resets').select('id').execute()).toEqual([]);
+  });
+
+  it('a change of e-mail and password, or of the password by a link, is told to the former address', async () => {
+    await signup({});
+    const token = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
+    await get(t.app, 'update_email_password', { user_id: 'pepe@bar.es', email: 'nuevo@bar.es', password: 'nueva12' }, token);
+    expect(t.mails.map((m) => [m.to, m.subject])).toEqual([['pepe@bar.es', 'Zuvo: el correo y la contraseña de tu cuenta han cambiado']]);
+    await get(t.app, 'loginforgot', { email: 'nuevo@bar.es' });
+    const link = /token=([A-Za-z0-9_-]+)/.exec(t.mails[1]!.text)![1]!;
+    await t.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: link, password: 'tercera', password2: 'tercera' }).toString(),
+    });
+    expect(t.mails.slice(2).map((m) => [m.to, m.subject])).toEqual([['nuevo@bar.es', 'Zuvo: tu contraseña ha cambiado']]);
+    for (const m of t.mails) expect(m.text).not.toMatch(/nueva12|tercera/);
   });
 });
 

@@ -136,6 +136,13 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema.createIndex('payments_account').on('payments').columns(['account_id', 'created_at']).execute();
       },
     },
+    '003_session_and_reset_lookups': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+        await db.schema.createIndex('password_resets_account').on('password_resets').columns(['account_id', 'created_at']).execute();
+        await db.schema.createIndex('password_resets_created').on('password_resets').column('created_at').execute();
+      },
+    },
   };
   return { getMigrations: async () => migrations };
 }

@@ -71,3 +71,9 @@ export async function isResetLive(db: Q, tokenHash: string, now: number): Promis
     .executeTakeFirst();
   return !!row;
 }
+
+/** Deletes the links made before `before`: all expired, and no longer counted against the hourly limit. */
+export async function deleteOldResets(db: Q, before: number): Promise<number> {
+  const res = await db.deleteFrom('password_resets').where('created_at', '<', before).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

@@ -25,3 +25,9 @@ export async function deleteOtherSessions(db: Q, accountId: number, keepHash: st
   if (keepHash) q = q.where('token_hash', '!=', keepHash);
   await q.execute();
 }
+
+/** Deletes the sessions last used at `lastUse` or before. */
+export async function deleteIdleSessions(db: Q, lastUse: number): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('last_used_at', '<=', lastUse).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { emailText, newEmail } from '../lib/email';
 import { HttpError } from '../lib/errors';
+import { changeNotice } from '../lib/notices';
 import { accountName, textField } from '../lib/input';
 import { givenPassword, hashPassword, newPassword, verifyPassword } from '../lib/passwords';
 import { hashToken, newToken } from '../lib/tokens';
@@ -135,13 +136,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'update_email_password',
     access: 'trader',
     query: { user_id: accountName, email: newEmail, password: newPassword },
-    async handler({ q, account, tokenHash }) {
+    async handler({ q, account, tokenHash, req }) {
       const hash = await hashPassword(q.password, ctx.config.scryptCost);
       if (!(await updateEmailAndPassword(ctx.db, account.id, q.email, hash))) {
         return none({ message: 'El correo ya existe' });
       }
       await deleteOtherSessions(ctx.db, account.id, tokenHash);
       await endResets(ctx.db, account.id, ctx.clock());
+      // to the former address; the change stands whether or not the notice goes out
+      ctx.mailer.send(changeNotice(account.email, account.user_name, 'email_password')).catch((err) => req.log.error({ err }, 'change notice mail failed'));
       ctx.storelist.invalidate();
       return ok({ message: 'Thank you for Email And Password Update' });
     },

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../lib/passwords';
 import { hashToken, TOKEN_PATTERN } from '../lib/tokens';
-import { setPassword } from '../repo/accounts';
+import { changeNotice } from '../lib/notices';
+import { findAccountById, setPassword } from '../repo/accounts';
 import { consumeReset, isResetLive } from '../repo/resets';
 import { deleteOtherSessions } from '../repo/sessions';
 
@@ -70,6 +71,8 @@ export function resetRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (accountId === null) return reply.code(410).send(expired);
     await setPassword(ctx.db, accountId, hash);
     await deleteOtherSessions(ctx.db, accountId, null);
+    const account = await findAccountById(ctx.db, accountId);
+    if (account) ctx.mailer.send(changeNotice(account.email, account.user_name, 'password')).catch((err) => req.log.error({ err }, 'change notice mail failed'));
     return page('Contraseña cambiada', '<p>Ya puedes entrar en la app con tu nueva contraseña.</p>');
   });
 }
