@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword, passwordCost, verifyPassword } from '../src/lib/passwords';
+import { hashPassword, passwordCost, scryptGate, verifyPassword } from '../src/lib/passwords';
 import { loadConfig } from '../src/config';
 import { get, makeApp, qs, type TestApp } from './helpers';
 
@@ -290,6 +290,36 @@ describe('password recovery', () => {
     } finally {
       await flaky.close();
     }
+  });
+
+  it('looks a posted link up before hashing anything, and limits the form per client', async () => {
+    const limited = await makeApp({ rateLimits: { perAddress: { max: 10, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
+    try {
+      const madeUp = (ip: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/reset-password',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ token: 'A'.repeat(43), password: 'nueva12', password2: 'nueva12' }).toString(),
+        });
+      const hashes = scryptGate.started;
+      const codes = [];
+      for (let i = 0; i < 6; i++) codes.push((await madeUp('127.0.0.2')).statusCode);
+      expect(codes).toEqual([410, 410, 410, 410, 410, 429]);
+      expect(scryptGate.started).toBe(hashes);
+      expect((await madeUp('127.0.0.3')).statusCode).toBe(410);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('computes at most half the thread pool of password hashes at once', async () => {
+    scryptGate.peak = 0;
+    const replies = await Promise.all(Array.from({ length: 8 }, () => get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })));
+    expect(replies.map((r) => r.body.message)).toEqual(Array(8).fill('successfull'));
+    expect(scryptGate.peak).toBe(scryptGate.size);
+    expect(scryptGate.size).toBeLessThanOrEqual(2);
   });
 
   it('answers another message for an unknown address and sends nothing', async () => {

@@ -2,14 +2,22 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { PASSWORD_MIN } from '../../../contract/password';
 import { badRequest } from './errors';
+import { Gate } from './gate';
 import { text, type Field } from './input';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptOnPool = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
   salt: crypto.BinaryLike,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+// scrypt runs on libuv's thread pool, which files and compression share: it may take half of it at most
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const scryptGate = new Gate(Math.max(1, Math.floor(POOL / 2)), 64);
+
+const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) =>
+  scryptGate.run(() => scryptOnPool(password, salt, keylen, options));
 
 export { PASSWORD_MIN };
 export const PASSWORD_MAX = 200;

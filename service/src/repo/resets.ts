@@ -44,21 +44,22 @@ export async function endResets(db: Q, accountId: number, now: number): Promise<
   await db.updateTable('password_resets').set({ used_at: now }).where('account_id', '=', accountId).where('used_at', 'is', null).execute();
 }
 
-/** Marks a live reset used, ends the account's other links and answers its account; null when unknown, used or expired. */
+/**
+ * Marks a live reset used, ends the account's other links and answers its account; null when unknown, used or expired.
+ * Run it in the transaction that sets the password.
+ */
 export async function consumeReset(db: Q, tokenHash: string, now: number): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('account_id')
-      .executeTakeFirst();
-    if (!row) return null;
-    await endResets(trx, row.account_id, now);
-    return row.account_id;
-  });
+  const row = await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('account_id')
+    .executeTakeFirst();
+  if (!row) return null;
+  await endResets(db, row.account_id, now);
+  return row.account_id;
 }
 
 export async function isResetLive(db: Q, tokenHash: string, now: number): Promise<boolean> {

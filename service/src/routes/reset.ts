@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../lib/passwords';
 import { hashToken, TOKEN_PATTERN } from '../lib/tokens';
+import { HttpError } from '../lib/errors';
 import { changeNotice } from '../lib/notices';
 import { findAccountById, setPassword } from '../repo/accounts';
 import { consumeReset, isResetLive } from '../repo/resets';
@@ -24,6 +25,8 @@ const HEADERS = {
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 };
+
+const busy = page('Demasiados intentos', '<p>Espera unos minutos y vuelve a abrir el enlace del correo.</p>');
 
 const expired = page('Enlace caducado', '<p>Este enlace ya no es válido. Pide otro desde la app con «Olvidé mi contraseña».</p>');
 
@@ -61,18 +64,33 @@ export function resetRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const { token, password, password2 } = body;
     reply.headers(HEADERS);
+    if (ctx.limiter.add(`reset:client:${req.ip}`, ctx.config.rateLimits.perClient) > ctx.config.rateLimits.perClient.max) {
+      return reply.code(429).send(busy);
+    }
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return reply.code(400).send(expired);
     if (typeof password !== 'string' || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
       return reply.code(400).send(form(token, `La contraseña debe tener entre ${PASSWORD_MIN} y ${PASSWORD_MAX} caracteres.`));
     }
     if (password !== password2) return reply.code(400).send(form(token, 'Las contraseñas no coinciden.'));
-    const hash = await hashPassword(password, ctx.config.scryptCost);
-    const accountId = await consumeReset(ctx.db, hashToken(token), ctx.clock());
-    if (accountId === null) return reply.code(410).send(expired);
-    await setPassword(ctx.db, accountId, hash);
-    await deleteOtherSessions(ctx.db, accountId, null);
-    const account = await findAccountById(ctx.db, accountId);
-    if (account) ctx.mailer.send(changeNotice(account.email, account.user_name, 'password')).catch((err) => req.log.error({ err }, 'change notice mail failed'));
+    // the link first: a made-up one costs a lookup, never a hash
+    const tokenHash = hashToken(token);
+    if (!(await isResetLive(ctx.db, tokenHash, ctx.clock()))) return reply.code(410).send(expired);
+    let hash: string;
+    try {
+      hash = await hashPassword(password, ctx.config.scryptCost);
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 429) return reply.code(429).send(busy);
+      throw err;
+    }
+    const account = await ctx.db.transaction().execute(async (trx) => {
+      const accountId = await consumeReset(trx, tokenHash, ctx.clock());
+      if (accountId === null) return null;
+      await setPassword(trx, accountId, hash);
+      await deleteOtherSessions(trx, accountId, null);
+      return findAccountById(trx, accountId);
+    });
+    if (!account) return reply.code(410).send(expired);
+    ctx.mailer.send(changeNotice(account.email, account.user_name, 'password')).catch((err) => req.log.error({ err }, 'change notice mail failed'));
     return page('Contraseña cambiada', '<p>Ya puedes entrar en la app con tu nueva contraseña.</p>');
   });
 }
