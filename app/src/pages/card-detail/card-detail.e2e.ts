@@ -29,7 +29,8 @@ async function cardScreen(params?: { amount: string; time: number }): Promise<{ 
   if (params) {
     // as a screen of the app opens it with its parameters
     await page.evaluate(async (p) => {
-      const nav = document.getElementById('root-nav') as HTMLIonNavElement;
+      type Nav = { getActive(): Promise<{ component: unknown } | undefined>; push(component: unknown, params: object): Promise<boolean> };
+      const nav = document.getElementById('root-nav') as unknown as Nav;
       const shown = await nav.getActive();
       await nav.push(shown!.component, p);
     }, params);
