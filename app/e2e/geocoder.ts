@@ -36,7 +36,13 @@ export async function answerGeocoder(target: Page | BrowserContext, places: Loca
           type: 'Feature',
           geometry: { type: 'Point', coordinates: [p.lon, p.lat] },
           properties: {
-            osm_type: 'N', osm_id: p.osm_id, street: p.street, housenumber: p.housenumber, postcode: p.postcode, city: p.city, country: 'España',
+            osm_type: 'N',
+            osm_id: p.osm_id,
+            street: p.street,
+            housenumber: p.housenumber,
+            postcode: p.postcode,
+            city: p.city,
+            country: 'España',
           },
         }));
       return route.fulfill({

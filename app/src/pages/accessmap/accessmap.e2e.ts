@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { TraderSession, createLoggedTrader, createStore, newPhone, openApp, publishOffer, startWorld, visible, World } from '../../../e2e/harness';
+import {
+  TraderSession,
+  createLoggedTrader,
+  createStore,
+  newPhone,
+  openApp,
+  publishOffer,
+  startWorld,
+  visible,
+  World,
+} from '../../../e2e/harness';
 
 let world: World;
 let near: TraderSession;
@@ -10,8 +20,19 @@ let far: TraderSession;
 beforeAll(async () => {
   world = await startWorld({ env: { ZUVO_SCRYPT_COST: '1024', ZUVO_FREE_CREDIT_MINUTES: '100000' } });
   near = await createLoggedTrader(world.service);
-  await createStore(world.service, near, { store_name: 'Tienda <b>Indore</b>', lat: 22.7205, lon: 75.859, address: 'MG Road 12' });
-  await publishOffer(world.service, near, { type: 'n*m', title: 'Pan 2x1', description: 'Barras', set_n_number: '2', set_m_number: '1' });
+  await createStore(world.service, near, {
+    store_name: 'Tienda <b>Indore</b>',
+    lat: 22.7205,
+    lon: 75.859,
+    address: 'MG Road 12',
+  });
+  await publishOffer(world.service, near, {
+    type: 'n*m',
+    title: 'Pan 2x1',
+    description: 'Barras',
+    set_n_number: '2',
+    set_m_number: '1',
+  });
   far = await createLoggedTrader(world.service);
   await createStore(world.service, far, { store_name: 'Frutería Sol', lat: 40.4168, lon: -3.7038, address: 'Puerta del Sol 1' });
 });
@@ -46,8 +67,12 @@ describe('own-stores map', () => {
     expect(await info.locator('button').allInnerTexts()).toEqual(['Top discounts', 'Other discounts']);
     expect(await info.locator('.window-heading').innerText()).toBe('here the discounts');
     expect(await info.locator('li').count()).toBe(1);
-    expect(await info.locator('li .offer-line').allInnerTexts()).toEqual([expect.stringMatching(/^Pan 2x1, until \d{4}-\d\d-\d\d \d\d:\d\d$/)]);
-    await expect.poll(() => info.locator('.window-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(await info.locator('li .offer-line').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Pan 2x1, until \d{4}-\d\d-\d\d \d\d:\d\d$/),
+    ]);
+    await expect
+      .poll(() => info.locator('.window-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await page.context().close();
   });
 

@@ -18,7 +18,9 @@ describe('AccessmapPage', () => {
     localStorage.clear();
     localStorage.setItem('user_id', 'ana@example.com');
     maps = new FakeMaps();
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Maps, useValue: maps }] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Maps, useValue: maps }],
+    });
     http = TestBed.inject(HttpTestingController);
   });
 
@@ -36,7 +38,14 @@ describe('AccessmapPage', () => {
   }
 
   const stores = [
-    { store_name: 'Frutería Ana', address: 'Calle Mayor 3', cif_no: 'B1', lat: 40.4155, lon: -3.7074, discount: [{ title: 'Pan 2x1', expiration_date_time: '2099-12-09 20:00' }] },
+    {
+      store_name: 'Frutería Ana',
+      address: 'Calle Mayor 3',
+      cif_no: 'B1',
+      lat: 40.4155,
+      lon: -3.7074,
+      discount: [{ title: 'Pan 2x1', expiration_date_time: '2099-12-09 20:00' }],
+    },
     { store_name: 'Sin sitio', address: 'Calle', lat: null, lon: null, discount: [] },
     { store_name: 'Lejos', address: 'Otra', lat: '41.38', lon: '2.17', discount: [] },
   ];
@@ -78,7 +87,7 @@ describe('AccessmapPage', () => {
     expect(maps.made).toEqual([]);
   });
 
-  it('the window sets the trader\'s texts as text, and lists the offers as one item of lines', () => {
+  it("the window sets the trader's texts as text, and lists the offers as one item of lines", () => {
     const content = storeWindow({
       store_name: '<img src=x onerror=alert(1)>',
       address: 'Calle <b>Mayor</b> 3',

@@ -22,7 +22,10 @@ export function storeWindow(store: StoreRecord): HTMLElement {
   const root = element('div', 'own-store-window');
   const head = element('div', 'window-head');
   const lines = element('div', 'window-text');
-  lines.append(element('h3', 'window-title', text(store.store_name)), element('p', 'window-address', 'Address: ' + text(store.address)));
+  lines.append(
+    element('h3', 'window-title', text(store.store_name)),
+    element('p', 'window-address', 'Address: ' + text(store.address)),
+  );
   const picture = element('img', 'window-picture');
   picture.src = 'assets/imgs/img50.jpg';
   picture.alt = '';

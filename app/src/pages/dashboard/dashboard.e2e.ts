@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import {
-  TEST_PICTURE, callService, createStore, createTrader, loginTrader, newPhone, openApp, operator, startWorld, visible, World,
+  TEST_PICTURE,
+  callService,
+  createStore,
+  createTrader,
+  loginTrader,
+  newPhone,
+  openApp,
+  operator,
+  startWorld,
+  visible,
+  World,
 } from '../../../e2e/harness';
 import { LocalPlace, answerGeocoder, placeLine } from '../../../e2e/geocoder';
 
@@ -27,13 +37,19 @@ describe('dashboard', () => {
     const session = await loginTrader(world.service, await createTrader(world.service));
     const page = await dashboard(session);
     await notice(page).waitFor();
-    expect(await notice(page).locator('.notice').innerText()).toBe('Por favor, antes de crear ofertas, añade una dirección a tu negocio en\nMi Tienda');
+    expect(await notice(page).locator('.notice').innerText()).toBe(
+      'Por favor, antes de crear ofertas, añade una dirección a tu negocio en\nMi Tienda',
+    );
     expect(await page.evaluate(() => localStorage.getItem('has_address'))).toBe('false');
     await notice(page).locator('ion-button', { hasText: 'Entendido' }).click();
     await expect.poll(() => notice(page).count()).toBe(0);
 
     await visible(page, 'page-dashboard').locator('ion-card.card-off').click();
-    await page.locator('ion-toast', { hasText: 'Todavía no puedes crear ofertas. Has sido redirigido a Mi Tienda para introducir una dirección' }).waitFor();
+    await page
+      .locator('ion-toast', {
+        hasText: 'Todavía no puedes crear ofertas. Has sido redirigido a Mi Tienda para introducir una dirección',
+      })
+      .waitFor();
     await visible(page, 'page-storedetails').waitFor();
     expect(await page.locator('page-creatdiscount-off').count()).toBe(0);
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
@@ -43,10 +59,22 @@ describe('dashboard', () => {
   it('with a store that has an address: no notice, and each card opens its offer screen', async () => {
     const trader = await createTrader(world.service);
     const session = await loginTrader(world.service, trader);
-    const saved = await callService(world.service, 'add_store', {
-      user_id: trader.email, store_name: 'Frutería Ana', address: 'Calle Mayor 3, Madrid', type: 'Frutería',
-      cif_no: 'B12345678', image: '', lat: '40.4169', lon: '-3.7035', mobile: '600000000',
-    }, session['token']);
+    const saved = await callService(
+      world.service,
+      'add_store',
+      {
+        user_id: trader.email,
+        store_name: 'Frutería Ana',
+        address: 'Calle Mayor 3, Madrid',
+        type: 'Frutería',
+        cif_no: 'B12345678',
+        image: '',
+        lat: '40.4169',
+        lon: '-3.7035',
+        mobile: '600000000',
+      },
+      session['token'],
+    );
     expect(saved['status']).toBe('1');
     const context = await newPhone(world.browser, world.service, { storage: session });
     const checked = context.waitForEvent('response', { predicate: (r) => r.url().includes('Webservice/is_address?') });
@@ -60,7 +88,11 @@ describe('dashboard', () => {
     expect(await notice(page).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('has_address'))).toBeNull();
     expect(await visible(page, 'page-dashboard').locator('.event-form').count()).toBe(0);
-    for (const [card, target] of [['card-nm', 'page-creatdiscount-nm'], ['card-off', 'page-creatdiscount-off'], ['card-other', 'page-creatdiscount']]) {
+    for (const [card, target] of [
+      ['card-nm', 'page-creatdiscount-nm'],
+      ['card-off', 'page-creatdiscount-off'],
+      ['card-other', 'page-creatdiscount'],
+    ]) {
       await visible(page, 'page-dashboard').locator(`ion-card.${card}`).click();
       await visible(page, target).waitFor();
       await visible(page, target).locator('ion-back-button').click();
@@ -70,15 +102,30 @@ describe('dashboard', () => {
   });
 });
 
-const PLAZA: LocalPlace = { osm_id: 501, street: 'Plaza Mayor', housenumber: '1', postcode: '28012', city: 'Madrid', lat: 40.4154, lon: -3.7074 };
+const PLAZA: LocalPlace = {
+  osm_id: 501,
+  street: 'Plaza Mayor',
+  housenumber: '1',
+  postcode: '28012',
+  city: 'Madrid',
+  lat: 40.4154,
+  lon: -3.7074,
+};
 
 /** An event publisher with a store, on the dashboard with the event form, answered by the local geocoder. */
 async function publisherDashboard(): Promise<Page> {
   const trader = await createTrader(world.service);
   const session = await loginTrader(world.service, trader);
-  await createStore(world.service, { email: trader.email, token: session['token'] }, {
-    store_name: 'Asociación de vecinos', lat: 40.4168, lon: -3.7038, address: 'Puerta del Sol 1',
-  });
+  await createStore(
+    world.service,
+    { email: trader.email, token: session['token'] },
+    {
+      store_name: 'Asociación de vecinos',
+      lat: 40.4168,
+      lon: -3.7038,
+      address: 'Puerta del Sol 1',
+    },
+  );
   operator(world.service, 'publisher', 'grant', trader.email);
   const context = await newPhone(world.browser, world.service, { storage: session });
   await answerGeocoder(context, [PLAZA]);
@@ -93,7 +140,9 @@ const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText:
 
 async function fillTexts(page: Page): Promise<void> {
   await form(page).locator('address-search ion-searchbar input').pressSequentially('Plaza Mayor');
-  await form(page).locator('address-search ion-item', { hasText: placeLine(PLAZA) }).click();
+  await form(page)
+    .locator('address-search ion-item', { hasText: placeLine(PLAZA) })
+    .click();
   await form(page).locator('ion-input.event-title input').fill('Mercadillo de Navidad');
   await form(page).locator('ion-input.event-description input').fill('Artesanía & dulces');
 }
@@ -114,12 +163,19 @@ async function pickDay(page: Page, months: -1 | 1, day: number): Promise<string>
   await picker.waitFor();
   const now = new Date();
   const target = new Date(now.getFullYear(), now.getMonth() + months, day);
-  await picker.locator('.calendar-next-prev ion-button').nth(months < 0 ? 0 : 1).click();
+  await picker
+    .locator('.calendar-next-prev ion-button')
+    .nth(months < 0 ? 0 : 1)
+    .click();
   // the calendar slides to the month; its days are drawn again once it has
-  const month = new Intl.DateTimeFormat('es-ES', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(target.getFullYear(), target.getMonth(), 15));
+  const month = new Intl.DateTimeFormat('es-ES', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    Date.UTC(target.getFullYear(), target.getMonth(), 15),
+  );
   await expect.poll(() => picker.locator('.calendar-month-year').innerText()).toMatch(new RegExp(month, 'i'));
   await picker
-    .locator(`.calendar-month:nth-of-type(2) .calendar-day[data-day="${day}"][data-month="${target.getMonth() + 1}"][data-year="${target.getFullYear()}"]`)
+    .locator(
+      `.calendar-month:nth-of-type(2) .calendar-day[data-day="${day}"][data-month="${target.getMonth() + 1}"][data-year="${target.getFullYear()}"]`,
+    )
     .click();
   await expect.poll(() => page.locator('ion-modal.date-modal.show-modal').count()).toBe(0);
   const shown = await form(page).locator('ion-item.event-date ion-label').innerText();

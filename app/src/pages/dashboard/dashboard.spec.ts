@@ -34,7 +34,10 @@ describe('DashboardPage', () => {
     uploader = new FakeImageUploader();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }, { provide: Feedback, useValue: feedback },
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ScreenNav, useValue: nav },
+        { provide: Feedback, useValue: feedback },
         { provide: CurrentPosition, useValue: { current: position } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
@@ -69,7 +72,12 @@ describe('DashboardPage', () => {
     const page = create();
     pending().forEach((r) => r.flush('{}'));
     page.ionViewWillEnter();
-    expect(pending().map((r) => endpoint(r.request.url))).toEqual(['get_discount_exp', 'get_discount_life', 'get_credit_timming', 'get_profile']);
+    expect(pending().map((r) => endpoint(r.request.url))).toEqual([
+      'get_discount_exp',
+      'get_discount_life',
+      'get_credit_timming',
+      'get_profile',
+    ]);
     pending().forEach((r) => r.flush('{}'));
     page.ngOnInit();
     await Promise.resolve();
@@ -176,13 +184,31 @@ describe('DashboardPage', () => {
       page.event_title.set('  ');
       await page.addEvent();
       const [sent] = uploader.sent;
-      expect([sent.endpoint, sent.overlay, sent.source, sent.fileName]).toEqual(['add_event', 'Subiendo...', 'file:///data/1700000000000.png', '1700000000000.png']);
+      expect([sent.endpoint, sent.overlay, sent.source, sent.fileName]).toEqual([
+        'add_event',
+        'Subiendo...',
+        'file:///data/1700000000000.png',
+        '1700000000000.png',
+      ]);
       expect(sent.fields).toEqual({
-        image: '1700000000000.png', description: 'Artesanía & más', title: '  ', name: 'none', user_id: 'ana@example.com',
-        date: '2099-12-09', time: '20:30', latN: 40.4154, lon: -3.7074, address: 'Plaza Mayor 1, Madrid',
+        image: '1700000000000.png',
+        description: 'Artesanía & más',
+        title: '  ',
+        name: 'none',
+        user_id: 'ana@example.com',
+        date: '2099-12-09',
+        time: '20:30',
+        latN: 40.4154,
+        lon: -3.7074,
+        address: 'Plaza Mayor 1, Madrid',
       });
       expect(feedback.toast.mock.calls).toEqual([['¡Evento Online!']]);
-      expect([page.event_title(), page.event_date(), page.address(), staging.last.lastImage()]).toEqual(['  ', '2099-12-09', 'Plaza Mayor 1, Madrid', '1700000000000.png']);
+      expect([page.event_title(), page.event_date(), page.address(), staging.last.lastImage()]).toEqual([
+        '  ',
+        '2099-12-09',
+        'Plaza Mayor 1, Madrid',
+        '1700000000000.png',
+      ]);
       await page.addEvent();
       expect(uploader.sent).toHaveLength(2);
     });
@@ -219,7 +245,12 @@ describe('DashboardPage', () => {
     });
 
     it('the pickers give "YYYY-MM-DD" and "HH:mm"; the day shows as "YYYY/MM/DD"', () => {
-      expect(['2024-05-06', '2024-05-06T13:47:00', 'nonsense', undefined].map(dayOfPicker)).toEqual(['2024-05-06', '2024-05-06', '', '']);
+      expect(['2024-05-06', '2024-05-06T13:47:00', 'nonsense', undefined].map(dayOfPicker)).toEqual([
+        '2024-05-06',
+        '2024-05-06',
+        '',
+        '',
+      ]);
       expect(['2024-05-06T09:05:00', '21:30', '2024-05-06', null].map(hourOfPicker)).toEqual(['09:05', '21:30', '', '']);
       expect(shownDay('2099-12-09')).toBe('2099/12/09');
       const page = create();

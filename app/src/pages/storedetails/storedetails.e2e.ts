@@ -2,12 +2,42 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { callService, createTrader, loginTrader, newPhone, openApp, openMenu, startWorld, visible, World } from '../../../e2e/harness';
+import {
+  callService,
+  createTrader,
+  loginTrader,
+  newPhone,
+  openApp,
+  openMenu,
+  startWorld,
+  visible,
+  World,
+} from '../../../e2e/harness';
 import { LocalPlace, answerGeocoder, placeLine } from '../../../e2e/geocoder';
 
-const MAYOR_3: LocalPlace = { osm_id: 1003, street: 'Calle Mayor', housenumber: '3', postcode: '28013', city: 'Madrid', lat: 40.4155, lon: -3.7074 };
-const MAYOR_30: LocalPlace = { osm_id: 1030, street: 'Calle Mayor', housenumber: '30', postcode: '28013', city: 'Madrid', lat: 40.4152, lon: -3.7101 };
-const PLACES = [MAYOR_3, MAYOR_30, { osm_id: 2001, street: 'Calle de Alcalá', housenumber: '1', postcode: '28014', city: 'Madrid', lat: 40.418, lon: -3.701 }];
+const MAYOR_3: LocalPlace = {
+  osm_id: 1003,
+  street: 'Calle Mayor',
+  housenumber: '3',
+  postcode: '28013',
+  city: 'Madrid',
+  lat: 40.4155,
+  lon: -3.7074,
+};
+const MAYOR_30: LocalPlace = {
+  osm_id: 1030,
+  street: 'Calle Mayor',
+  housenumber: '30',
+  postcode: '28013',
+  city: 'Madrid',
+  lat: 40.4152,
+  lon: -3.7101,
+};
+const PLACES = [
+  MAYOR_3,
+  MAYOR_30,
+  { osm_id: 2001, street: 'Calle de Alcalá', housenumber: '1', postcode: '28014', city: 'Madrid', lat: 40.418, lon: -3.701 },
+];
 
 let world: World;
 beforeAll(async () => {
@@ -51,7 +81,9 @@ async function openEditor(page: Page): Promise<void> {
 
 async function chooseAddress(page: Page, typed: string, chosen: LocalPlace): Promise<void> {
   await editor(page).locator('address-search ion-searchbar input').pressSequentially(typed);
-  await editor(page).locator('address-search ion-item', { hasText: placeLine(chosen) }).click();
+  await editor(page)
+    .locator('address-search ion-item', { hasText: placeLine(chosen) })
+    .click();
   await expect.poll(() => editor(page).locator('address-search ion-item').count()).toBe(0);
 }
 
@@ -99,7 +131,11 @@ describe('store editor', () => {
     expect(details['status']).toBe('1');
     const store = details['result'] as Record<string, unknown>;
     expect(store).toMatchObject({
-      store_name: 'Floristería Ana & Hijos', cif_no: 'B12345678', mobile: '600 111 222', type: 'florist', address: placeLine(MAYOR_3),
+      store_name: 'Floristería Ana & Hijos',
+      cif_no: 'B12345678',
+      mobile: '600 111 222',
+      type: 'florist',
+      address: placeLine(MAYOR_3),
     });
     expect([Number(store['lat']), Number(store['lon'])]).toEqual([MAYOR_3.lat, MAYOR_3.lon]);
     const stored = Buffer.from(await (await fetch(String(store['image']))).arrayBuffer());
@@ -113,13 +149,25 @@ describe('store editor', () => {
     await page.context().close();
   });
 
-  it('a shop without a photo shows the app\'s picture; an address without a street number is refused; an edit keeps the position', async () => {
+  it("a shop without a photo shows the app's picture; an address without a street number is refused; an edit keeps the position", async () => {
     const trader = await createTrader(world.service);
     const session = await loginTrader(world.service, trader);
-    const created = await callService(world.service, 'add_store', {
-      user_id: trader.email, store_name: 'Bar Pepe', address: 'Calle Mayor 30, Madrid', type: 'bar', cif_no: 'B999', image: '',
-      lat: String(MAYOR_30.lat), lon: String(MAYOR_30.lon), mobile: '',
-    }, session['token']);
+    const created = await callService(
+      world.service,
+      'add_store',
+      {
+        user_id: trader.email,
+        store_name: 'Bar Pepe',
+        address: 'Calle Mayor 30, Madrid',
+        type: 'bar',
+        cif_no: 'B999',
+        image: '',
+        lat: String(MAYOR_30.lat),
+        lon: String(MAYOR_30.lon),
+        mobile: '',
+      },
+      session['token'],
+    );
     expect(created['status']).toBe('1');
     const { page } = await traderPhone(session);
     await openEditor(page);

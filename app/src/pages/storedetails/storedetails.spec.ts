@@ -15,14 +15,28 @@ import { SaveForm, judgeSave } from './store-save';
 
 const endpoint = (url: string) => url.replace(/^.*Webservice\//, '').replace(/\?.*$/, '');
 const query = (url: string) => [...new URL(url).searchParams.entries()];
-const settle = () => new Promise((r) => setTimeout(r));
 
 describe('store save checks', () => {
-  const complete: SaveForm = { exists: true, newPhoto: false, address: 'Calle Mayor 3', latN: '40.41', cif_number: 'B1', sname: 'Ana' };
+  const complete: SaveForm = {
+    exists: true,
+    newPhoto: false,
+    address: 'Calle Mayor 3',
+    latN: '40.41',
+    cif_number: 'B1',
+    sname: 'Ana',
+  };
   it.each<[string, Partial<SaveForm>, string]>([
     // update: the street number, then the coordinates, then CIF and name
-    ['update, no digit comes first', { address: 'Calle Mayor', latN: null, cif_number: '', sname: '' }, 'Añade una dirección con número de vía'],
-    ['update, no coordinates before the CIF', { latN: null, cif_number: '', sname: '' }, 'Por favor, selecciona una dirección de la lista sugerida'],
+    [
+      'update, no digit comes first',
+      { address: 'Calle Mayor', latN: null, cif_number: '', sname: '' },
+      'Añade una dirección con número de vía',
+    ],
+    [
+      'update, no coordinates before the CIF',
+      { latN: null, cif_number: '', sname: '' },
+      'Por favor, selecciona una dirección de la lista sugerida',
+    ],
     ['update, coordinates "null"', { latN: 'null' }, 'Por favor, selecciona una dirección de la lista sugerida'],
     ['update, coordinates empty', { latN: '' }, 'Por favor, selecciona una dirección de la lista sugerida'],
     ['update, no photo, no CIF before the name', { cif_number: '', sname: '' }, 'Ups,¡Debes añadir el número NIF/CIF!'],
@@ -30,9 +44,17 @@ describe('store save checks', () => {
     ['update, photo, no CIF before the name', { newPhoto: true, cif_number: '', sname: '' }, 'Por favor, añade el CIF/NIF'],
     ['update, photo, no name', { newPhoto: true, sname: '' }, 'Añade nombre de tu negocio'],
     // create: the address is not looked at
-    ['create, no photo, no CIF before the name', { exists: false, address: '', latN: null, cif_number: '', sname: '' }, 'Ingresa un CIF / NIF por favor'],
+    [
+      'create, no photo, no CIF before the name',
+      { exists: false, address: '', latN: null, cif_number: '', sname: '' },
+      'Ingresa un CIF / NIF por favor',
+    ],
     ['create, no photo, no name', { exists: false, address: '', latN: null, sname: '' }, 'Indica el nombre de tu tienda'],
-    ['create, photo, no CIF before the name', { exists: false, newPhoto: true, cif_number: '', sname: '' }, 'Ingresa un CIF / NIF por favor'],
+    [
+      'create, photo, no CIF before the name',
+      { exists: false, newPhoto: true, cif_number: '', sname: '' },
+      'Ingresa un CIF / NIF por favor',
+    ],
     ['create, photo, no name', { exists: false, newPhoto: true, sname: '' }, 'Ingresa el nombre de tu tienda'],
   ])('%s', (_label, change, toast) => {
     expect(judgeSave({ ...complete, ...change })).toEqual({ toast });
@@ -64,7 +86,8 @@ describe('StoredetailsPage', () => {
     uploader = new FakeImageUploader();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(), provideHttpClientTesting(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: Feedback, useValue: { toast } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
@@ -82,8 +105,15 @@ describe('StoredetailsPage', () => {
     return found[0];
   };
   const saved = {
-    store_name: 'Frutería Ana', cif_no: 'B123', type: 'florist', address: 'Calle Mayor 3, Madrid',
-    image: 'http://127.0.0.1/uploads/images/s1.png', lat: 40.4155, lon: -3.7074, mobile: '600000000', email: 'ana@example.com',
+    store_name: 'Frutería Ana',
+    cif_no: 'B123',
+    type: 'florist',
+    address: 'Calle Mayor 3, Madrid',
+    image: 'http://127.0.0.1/uploads/images/s1.png',
+    lat: 40.4155,
+    lon: -3.7074,
+    mobile: '600000000',
+    email: 'ana@example.com',
   };
   /** A page entered, with the details reply given. */
   const entered = (reply: object) => {
@@ -101,15 +131,15 @@ describe('StoredetailsPage', () => {
     page.sname.set('typed');
     page.ionViewWillEnter();
     one('get_add_store').flush(JSON.stringify({ status: 1, result: saved }));
-    expect([page.sname(), page.cif_number(), page.type(), page.address(), page.latN(), page.lon(), page.mobile_number()]).toEqual([
-      'Frutería Ana', 'B123', 'florist', 'Calle Mayor 3, Madrid', '40.4155', '-3.7074', '600000000',
-    ]);
+    expect([page.sname(), page.cif_number(), page.type(), page.address(), page.latN(), page.lon(), page.mobile_number()]).toEqual(
+      ['Frutería Ana', 'B123', 'florist', 'Calle Mayor 3, Madrid', '40.4155', '-3.7074', '600000000'],
+    );
     expect(page.pictures.preview()).toBe(saved.image);
     expect(page.bttntext()).toBe('Actualizar');
     expect(page.checkExist()).toBe(1);
   });
 
-  it('a shop without a photo or position shows the app\'s picture and empty coordinates', () => {
+  it("a shop without a photo or position shows the app's picture and empty coordinates", () => {
     const page = entered({ status: '1', result: { ...saved, image: '', lat: null, lon: null, mobile: null } });
     expect(page.pictures.preview()).toBe('assets/imgs/uploadstore.png');
     expect([page.latN(), page.lon(), page.mobile_number()]).toEqual(['', '', '']);
@@ -132,8 +162,15 @@ describe('StoredetailsPage', () => {
     void page.onSubmit();
     const req = one('update_store');
     expect(query(req.request.urlWithParams)).toEqual([
-      ['user_id', 'ana@example.com'], ['store_name', 'Frutería Ana & Hijos'], ['address', 'Calle Mayor 3, Madrid'], ['type', 'florist'],
-      ['cif_no', 'B123'], ['image', saved.image], ['lat', '40.4155'], ['lon', '-3.7074'], ['mobile', '600000000'],
+      ['user_id', 'ana@example.com'],
+      ['store_name', 'Frutería Ana & Hijos'],
+      ['address', 'Calle Mayor 3, Madrid'],
+      ['type', 'florist'],
+      ['cif_no', 'B123'],
+      ['image', saved.image],
+      ['lat', '40.4155'],
+      ['lon', '-3.7074'],
+      ['mobile', '600000000'],
     ]);
     req.flush('{"status":"0"}');
     expect(toast).toHaveBeenCalledWith('Detalles actualizados');
@@ -155,8 +192,15 @@ describe('StoredetailsPage', () => {
     void page.onSubmit();
     const req = one('add_store');
     expect(query(req.request.urlWithParams)).toEqual([
-      ['user_id', 'ana@example.com'], ['store_name', 'Ana'], ['address', 'Calle sin número'], ['type', ''],
-      ['cif_no', 'B1'], ['image', ''], ['lat', ''], ['lon', ''], ['mobile', ''],
+      ['user_id', 'ana@example.com'],
+      ['store_name', 'Ana'],
+      ['address', 'Calle sin número'],
+      ['type', ''],
+      ['cif_no', 'B1'],
+      ['image', ''],
+      ['lat', ''],
+      ['lon', ''],
+      ['mobile', ''],
     ]);
     req.flush(JSON.stringify(reply));
     expect(toast.mock.calls).toEqual([[shown]]);
@@ -174,8 +218,23 @@ describe('StoredetailsPage', () => {
     await page.onSubmit();
     expect(uploader.sent).toHaveLength(1);
     const sent = uploader.sent[0];
-    expect([sent.endpoint, sent.overlay, sent.source, sent.fileName]).toEqual([target, overlay, 'file:///data/1700000000000.png', '1700000000000.png']);
-    expect(Object.keys(sent.fields)).toEqual(['image', 'lat', 'lon', 'cif_no', 'address', 'store_name', 'user_id', 'type', 'mobile']);
+    expect([sent.endpoint, sent.overlay, sent.source, sent.fileName]).toEqual([
+      target,
+      overlay,
+      'file:///data/1700000000000.png',
+      '1700000000000.png',
+    ]);
+    expect(Object.keys(sent.fields)).toEqual([
+      'image',
+      'lat',
+      'lon',
+      'cif_no',
+      'address',
+      'store_name',
+      'user_id',
+      'type',
+      'mobile',
+    ]);
     expect(sent.fields['image']).toBe('1700000000000.png');
     expect(sent.fields['user_id']).toBe('ana@example.com');
     expect(toast.mock.calls).toEqual([['Tienda actualizada']]);

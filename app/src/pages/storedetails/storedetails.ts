@@ -121,14 +121,35 @@ export class StoredetailsPage {
     switch (request) {
       case 'update':
         this.service
-          .UpdateStore(this.user_id, this.sname(), this.address(), this.type(), this.cif_number(), this.default(), this.latN(), this.lon(), this.mobile_number())
+          .UpdateStore(
+            this.user_id,
+            this.sname(),
+            this.address(),
+            this.type(),
+            this.cif_number(),
+            this.default(),
+            this.latN(),
+            this.lon(),
+            this.mobile_number(),
+          )
           .subscribe({ next: () => this.saved('Detalles actualizados'), error: () => {} });
         return;
       case 'create':
         this.service
-          .addwithoutStore(this.user_id, this.sname(), this.address(), this.type(), this.cif_number(), '', this.latN(), this.lon(), this.mobile_number())
+          .addwithoutStore(
+            this.user_id,
+            this.sname(),
+            this.address(),
+            this.type(),
+            this.cif_number(),
+            '',
+            this.latN(),
+            this.lon(),
+            this.mobile_number(),
+          )
           .subscribe({
-            next: (reply) => (statusIs(reply, '1') ? this.saved('Negocio actualizado') : void this.feedback.toast('Error actualizando negocio')),
+            next: (reply) =>
+              statusIs(reply, '1') ? this.saved('Negocio actualizado') : void this.feedback.toast('Error actualizando negocio'),
             error: () => {},
           });
         return;

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { TraderSession, createLoggedTrader, createStore, newPhone, openApp, startWorld, visible, World } from '../../../e2e/harness';
+import {
+  TraderSession,
+  createLoggedTrader,
+  createStore,
+  newPhone,
+  openApp,
+  startWorld,
+  visible,
+  World,
+} from '../../../e2e/harness';
 
 let world: World;
 beforeAll(async () => {
@@ -23,13 +32,21 @@ async function openSummary(trader: TraderSession): Promise<Page> {
 const summary = (page: Page) => visible(page, 'page-updatestoredetails');
 
 describe('store summary', () => {
-  it('the fixed figures, the first store\'s name, address and CIF, and a map on it with its pin and no controls', async () => {
+  it("the fixed figures, the first store's name, address and CIF, and a map on it with its pin and no controls", async () => {
     const trader = await createLoggedTrader(world.service);
-    await createStore(world.service, trader, { store_name: 'Frutería <i>Ana</i>', lat: 40.4155, lon: -3.7074, address: 'Calle Mayor 3', cif_no: 'B7654321' });
+    await createStore(world.service, trader, {
+      store_name: 'Frutería <i>Ana</i>',
+      lat: 40.4155,
+      lon: -3.7074,
+      address: 'Calle Mayor 3',
+      cif_no: 'B7654321',
+    });
     const page = await openSummary(trader);
     expect(await summary(page).locator('ion-title').innerText()).toBe('Store Details');
     expect(await summary(page).locator('.figures .figure').allInnerTexts()).toEqual(['20', '10', '1', '1000']);
-    await expect.poll(() => summary(page).locator('.info dd').allInnerTexts()).toEqual(['Frutería <i>Ana</i>', 'Calle Mayor 3', 'B7654321']);
+    await expect
+      .poll(() => summary(page).locator('.info dd').allInnerTexts())
+      .toEqual(['Frutería <i>Ana</i>', 'Calle Mayor 3', 'B7654321']);
     const pin = summary(page).locator('.store-map img.zuvo-marker');
     await expect.poll(() => pin.count()).toBe(1);
     expect(await pin.getAttribute('src')).toBe('assets/imgs/store-pin.png');

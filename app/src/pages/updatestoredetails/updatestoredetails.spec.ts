@@ -16,7 +16,9 @@ describe('UpdatestoredetailsPage', () => {
     localStorage.clear();
     localStorage.setItem('user_id', 'ana@example.com');
     maps = new FakeMaps();
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Maps, useValue: maps }] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Maps, useValue: maps }],
+    });
     http = TestBed.inject(HttpTestingController);
   });
 
@@ -49,14 +51,23 @@ describe('UpdatestoredetailsPage', () => {
     const [map] = maps.made;
     expect(map.area).toBe(el.querySelector('.store-map'));
     expect(map.settings).toEqual({ zoom: 17, center: { lat: 40.4155, lng: -3.7074 }, mapTypeControl: false, controls: false });
-    expect(map.markers.map((m) => m.settings)).toEqual([{ position: { lat: 40.4155, lng: -3.7074 }, icon: 'assets/imgs/store-pin.png', width: 25, height: 31 }]);
+    expect(map.markers.map((m) => m.settings)).toEqual([
+      { position: { lat: 40.4155, lng: -3.7074 }, icon: 'assets/imgs/store-pin.png', width: 25, height: 31 },
+    ]);
     expect(map.windows).toEqual([]);
   });
 
-  it('the figures are the screen\'s own', async () => {
+  it("the figures are the screen's own", async () => {
     const { el } = await shown({ status: '0', result: [] });
     expect([...el.querySelectorAll('.figures .label, .figures .figure')].map((n) => n.textContent?.trim())).toEqual([
-      'Users close to yor buissness', '20', 'Live discounts', '10', 'Expired discount', '1', 'Total Time (minuts)', '1000',
+      'Users close to yor buissness',
+      '20',
+      'Live discounts',
+      '10',
+      'Expired discount',
+      '1',
+      'Total Time (minuts)',
+      '1000',
     ]);
   });
 
@@ -70,7 +81,10 @@ describe('UpdatestoredetailsPage', () => {
   });
 
   it('a store without a position shows its values and no map', async () => {
-    const { values } = await shown({ status: '1', result: [{ store_name: 'Sin sitio', address: 'Calle', cif_no: 'B3', lat: null, lon: null }] });
+    const { values } = await shown({
+      status: '1',
+      result: [{ store_name: 'Sin sitio', address: 'Calle', cif_no: 'B3', lat: null, lon: null }],
+    });
     expect(values).toEqual(['Sin sitio', 'Calle', 'B3']);
     expect(maps.made).toEqual([]);
   });

@@ -55,7 +55,12 @@ export class UpdatestoredetailsPage implements OnInit {
     const center = positionOf(store);
     if (!center) return;
     await this.shown;
-    const map = await this.maps.createMap(this.mapArea().nativeElement, { zoom: 17, center, mapTypeControl: false, controls: false });
+    const map = await this.maps.createMap(this.mapArea().nativeElement, {
+      zoom: 17,
+      center,
+      mapTypeControl: false,
+      controls: false,
+    });
     markerAt(map, store, STORE_PIN);
   }
 }

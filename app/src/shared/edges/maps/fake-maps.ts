@@ -31,7 +31,10 @@ export class FakeMap implements ZuvoMap {
   readonly markers: TappableMarker[] = [];
   readonly windows: FakeInfoWindow[] = [];
 
-  constructor(readonly area: HTMLElement, readonly settings: MapSettings) {}
+  constructor(
+    readonly area: HTMLElement,
+    readonly settings: MapSettings,
+  ) {}
 
   addMarker(marker: MarkerSettings): TappableMarker {
     const made = new TappableMarker(marker);

@@ -34,7 +34,7 @@ describe('GooglePlaces', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('asks the autocomplete for the text alone and keeps each prediction\'s description and place id; none is null', async () => {
+  it("asks the autocomplete for the text alone and keeps each prediction's description and place id; none is null", async () => {
     const places = new GooglePlaces();
     const first = places.predictions('Calle Mayor');
     const second = places.predictions('Calle Mayor 3');
@@ -45,12 +45,15 @@ describe('GooglePlaces', () => {
     expect(await first).toEqual([{ description: 'Calle Mayor, Madrid, España', place_id: 'ChIJ1' }]);
   });
 
-  it('geocodes by place id: the status and every result\'s position, also when the API rejects its promise', async () => {
+  it("geocodes by place id: the status and every result's position, also when the API rejects its promise", async () => {
     const places = new GooglePlaces();
     const found = places.geocode('ChIJ1');
     expect(fake.geocoded.map((q) => q.placeId)).toEqual(['ChIJ1']);
     fake.geocoded[0].answer([at(40.4155, -3.7074), at(1, 2)], 'OK');
-    expect(await found).toEqual({ status: 'OK', results: [{ location: { lat: 40.4155, lng: -3.7074 } }, { location: { lat: 1, lng: 2 } }] });
+    expect(await found).toEqual({
+      status: 'OK',
+      results: [{ location: { lat: 40.4155, lng: -3.7074 } }, { location: { lat: 1, lng: 2 } }],
+    });
 
     const missing = places.geocode('ChIJ2');
     fake.geocoded[1].answer(null, 'ZERO_RESULTS');

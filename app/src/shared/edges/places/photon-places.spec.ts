@@ -20,7 +20,15 @@ describe('PhotonPlaces', () => {
     const { asked, fetcher } = answering({
       type: 'FeatureCollection',
       features: [
-        feature({ osm_type: 'N', osm_id: 42, street: 'Calle Mayor', housenumber: '3', postcode: '28013', city: 'Madrid', country: 'España' }),
+        feature({
+          osm_type: 'N',
+          osm_id: 42,
+          street: 'Calle Mayor',
+          housenumber: '3',
+          postcode: '28013',
+          city: 'Madrid',
+          country: 'España',
+        }),
         feature({ osm_type: 'W', osm_id: 7, name: 'Calle Mayor', city: 'Alcalá de Henares', country: 'España' }, [-3.36, 40.48]),
         feature({ name: 'Sin posición' }, 'nowhere'),
         feature({ name: 'Plaza sin id' }, [-3.7, 40.41]),
@@ -29,9 +37,12 @@ describe('PhotonPlaces', () => {
     const places = new PhotonPlaces('https://geo.example/api/?lang=en', fetcher);
     const found = await places.predictions('Calle Mayor 3 & co');
     const url = new URL(asked[0]);
-    expect([url.origin + url.pathname, url.searchParams.get('q'), url.searchParams.get('limit'), url.searchParams.get('lang')]).toEqual([
-      'https://geo.example/api/', 'Calle Mayor 3 & co', '5', 'en',
-    ]);
+    expect([
+      url.origin + url.pathname,
+      url.searchParams.get('q'),
+      url.searchParams.get('limit'),
+      url.searchParams.get('lang'),
+    ]).toEqual(['https://geo.example/api/', 'Calle Mayor 3 & co', '5', 'en']);
     expect(found).toEqual([
       { description: 'Calle Mayor 3, 28013 Madrid, España', place_id: 'osm:N42' },
       { description: 'Calle Mayor, Alcalá de Henares, España', place_id: 'osm:W7' },
@@ -42,7 +53,9 @@ describe('PhotonPlaces', () => {
   });
 
   it('places a suggestion by its id without asking again; an unknown id is not found', async () => {
-    const { asked, fetcher } = answering({ features: [feature({ osm_type: 'N', osm_id: 42, street: 'Calle Mayor', housenumber: '3' })] });
+    const { asked, fetcher } = answering({
+      features: [feature({ osm_type: 'N', osm_id: 42, street: 'Calle Mayor', housenumber: '3' })],
+    });
     const places = new PhotonPlaces('https://geo.example/api/', fetcher);
     await places.predictions('Mayor 3');
     expect(await places.geocode('osm:N42')).toEqual({ status: 'OK', results: [{ location: { lat: 40.4155, lng: -3.7074 } }] });
@@ -54,7 +67,12 @@ describe('PhotonPlaces', () => {
     ['an error status', answering({ features: [] }, 503).fetcher],
     ['a body that is not JSON', answering('<html>busy</html>').fetcher],
     ['a body without features', answering({ message: 'no' }).fetcher],
-    ['no connection', (async () => { throw new TypeError('offline'); }) as unknown as typeof fetch],
+    [
+      'no connection',
+      (async () => {
+        throw new TypeError('offline');
+      }) as unknown as typeof fetch,
+    ],
   ])('%s gives no suggestions', async (_label, fetcher) => {
     expect(await new PhotonPlaces('https://geo.example/api/', fetcher).predictions('Sol')).toBeNull();
   });

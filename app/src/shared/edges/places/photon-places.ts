@@ -46,7 +46,9 @@ function positionOf(feature: PhotonFeature): LatLng | null {
 
 /** Our own id of a place: the map object it comes from, else its position. */
 export function placeIdOf(p: PhotonProperties, at: LatLng): string {
-  return present(p.osm_type) && p.osm_id !== undefined && p.osm_id !== '' ? `osm:${p.osm_type}${p.osm_id}` : `geo:${at.lat},${at.lng}`;
+  return present(p.osm_type) && p.osm_id !== undefined && p.osm_id !== ''
+    ? `osm:${p.osm_type}${p.osm_id}`
+    : `geo:${at.lat},${at.lng}`;
 }
 
 /**
