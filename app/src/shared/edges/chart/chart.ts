@@ -3,6 +3,8 @@ export interface DoughnutData {
   values: number[];
   /** One colour per value. */
   colours: string[];
+  /** The data set's label, shown beside a slice's value. */
+  label?: string;
 }
 
 export interface DrawnChart {

@@ -9,7 +9,7 @@ export class ChartJsCharts implements Charts {
     if (!canvas.isConnected) return null;
     return new Chart(canvas, {
       type: 'doughnut',
-      data: { labels: data.labels, datasets: [{ data: data.values, backgroundColor: data.colours }] },
+      data: { labels: data.labels, datasets: [{ label: data.label, data: data.values, backgroundColor: data.colours }] },
       options: { plugins: { legend: { display: true } } },
     });
   }
