@@ -16,13 +16,14 @@ import { Feedback } from '../shared/core/feedback';
 import { SESSION_EXPIRED_TOAST, SessionEnd } from '../shared/core/session-end';
 import { SessionStore } from '../shared/core/session-store';
 import { PlatformChrome } from '../shared/edges/chrome/chrome';
+import { ConnectionNotice } from './connection';
 import { ScreenId, screenForHash } from './screens';
 
 @Component({
   selector: 'zuvo-root',
   templateUrl: 'app.html',
   styleUrl: 'app.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav, Stack],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav, Stack, ConnectionNotice],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
@@ -43,8 +44,8 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     const hash = location.hash;
     this.navigation.attachRoot(this.nav.element);
-    const deepLink = screenForHash(hash);
-    if (deepLink) this.push(deepLink);
+    const link = screenForHash(hash);
+    if (link) void (this.nav.push as (id: ScreenId, params?: object) => Promise<void>)(link.id, link.params);
   }
 
   /** The root container; the menu's operations act on it. */

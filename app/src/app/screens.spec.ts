@@ -28,14 +28,17 @@ describe('screen registry', () => {
   });
 
   it.each([
-    ['#/login', 'login'],
-    ['#/login/', 'login'],
-    ['#/card-detail', 'card-detail'],
+    ['#/login', { id: 'login' }],
+    ['#/login/', { id: 'login' }],
+    ['#/card-detail', { id: 'card-detail' }],
+    ['#/card-detail?amount=0.25&time=100', { id: 'card-detail', params: { amount: '0.25', time: '100' } }],
+    ['#/card-detail?time=1%202&other=x', { id: 'card-detail', params: { time: '1 2' } }],
+    ['#/login?amount=1', { id: 'login' }],
     ['#/nothing', undefined],
     ['#/tabs', undefined],
     ['#login', undefined],
     ['', undefined],
-  ])('resolves %j to %s', (hash, id) => {
-    expect(screenForHash(hash)).toBe(id);
+  ])('resolves %j to %j', (hash, link) => {
+    expect(screenForHash(hash)).toEqual(link);
   });
 });

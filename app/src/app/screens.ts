@@ -58,10 +58,26 @@ export type ParamsOf<K extends ScreenId> = K extends keyof ScreenParams
 
 const ENTRIES: readonly [ScreenId, ScreenEntry][] = Object.entries(SCREENS) as [ScreenId, ScreenEntry][];
 
-/** The screen of a location hash such as "#/login", if any. */
-export function screenForHash(hash: string): ScreenId | undefined {
-  const match = /^#\/([^/?#]+)\/?$/.exec(hash);
+/** The parameters a link may give a screen, as `#/card-detail?amount=0.25&time=100`. */
+const LINK_PARAMS: { readonly [K in keyof ScreenParams]?: readonly (keyof ScreenParams[K] & string)[] } = {
+  'card-detail': ['amount', 'time'],
+};
+
+export interface DeepLink {
+  id: ScreenId;
+  /** Texts of the parameters the screen takes from a link; others are ignored. */
+  params?: Record<string, string>;
+}
+
+/** The screen of a location hash such as "#/login" or "#/card-detail?amount=0.25&time=100", if any. */
+export function screenForHash(hash: string): DeepLink | undefined {
+  const match = /^#\/([^/?#]+)\/?(?:\?([^#]*))?$/.exec(hash);
   if (!match) return undefined;
   const segment = decodeURIComponent(match[1]);
-  return ENTRIES.find(([, entry]) => entry.segment === segment)?.[0];
+  const id = ENTRIES.find(([, entry]) => entry.segment === segment)?.[0];
+  if (!id) return undefined;
+  const allowed: readonly string[] = LINK_PARAMS[id as keyof ScreenParams] ?? [];
+  const query = new URLSearchParams(match[2] ?? '');
+  const params = Object.fromEntries([...query].filter(([name]) => allowed.includes(name)));
+  return Object.keys(params).length > 0 ? { id, params } : { id };
 }

@@ -18,25 +18,16 @@ interface Card {
 
 const CARD = (number: string): Card => ({ number, month: '12', year: String(new Date().getFullYear() + 4), cvc: '123' });
 
-/** A logged-in trader on the card screen, opened at #/card-detail and, with parameters, opened again with them. */
+/** A logged-in trader on the card screen, opened at #/card-detail, with the amount and minutes in the link when given. */
 async function cardScreen(params?: { amount: string; time: number }): Promise<{ page: Page; session: Record<string, string>; requests: string[] }> {
   const session = await loginTrader(world.service, await createTrader(world.service));
   const context = await newPhone(world.browser, world.service, { storage: session });
   const requests: string[] = [];
   context.on('request', (r) => void requests.push(r.url()));
-  const page = await openApp(context, world.service, '#/card-detail');
+  const link = params ? `#/card-detail?amount=${encodeURIComponent(params.amount)}&time=${params.time}` : '#/card-detail';
+  const page = await openApp(context, world.service, link);
   await visible(page, 'page-card-detail').waitFor();
-  if (params) {
-    // as a screen of the app opens it with its parameters
-    await page.evaluate(async (p) => {
-      type Nav = { getActive(): Promise<{ component: unknown } | undefined>; push(component: unknown, params: object): Promise<boolean> };
-      const nav = document.getElementById('root-nav') as unknown as Nav;
-      const shown = await nav.getActive();
-      await nav.push(shown!.component, p);
-    }, params);
-    await expect.poll(() => page.locator('page-card-detail').count()).toBe(2);
-    await expect.poll(() => visible(page, 'page-card-detail').locator('ion-button.pay').innerText()).toBe(`Pay Now €${params.amount}`);
-  }
+  if (params) await expect.poll(() => visible(page, 'page-card-detail').locator('ion-button.pay').innerText()).toBe(`Pay Now €${params.amount}`);
   return { page, session, requests };
 }
 
