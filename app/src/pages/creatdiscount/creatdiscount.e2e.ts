@@ -35,6 +35,8 @@ async function creationScreen(card: Card): Promise<{ page: Page; screen: Locator
   await context.addInitScript(() => {
     const shown: string[] = ((window as any).toastsShown = []);
     document.addEventListener('ionToastWillPresent', (e) => shown.push(String((e.target as HTMLIonToastElement).message)));
+    const overlays: string[] = ((window as any).overlaysShown = []);
+    document.addEventListener('ionLoadingWillPresent', (e) => overlays.push(String((e.target as HTMLIonLoadingElement).message)));
   });
   const page = await openApp(context, world.service);
   const uploads: Request[] = [];
@@ -102,15 +104,15 @@ async function toast(page: Page, text: string): Promise<void> {
 describe('offer creation screens', () => {
   it('publish one offer of each kind with a picture; the map shows each at once with its label', async () => {
     const expiry = madridTimeIn(180);
-    const kinds: [Card, Record<string, string>, 'first' | 'second' | 'third', Record<string, string>][] = [
-      ['card-nm', { set_n_number: '2', set_m_number: '1', title1: 'Camisetas', description1: 'Tallas S a XL', price: '10' }, 'first',
+    const kinds: [Card, Record<string, string>, string, Record<string, string>][] = [
+      ['card-nm', { set_n_number: '2', set_m_number: '1', title1: 'Camisetas', description1: 'Tallas S a XL', price: '10' }, 'Creando...',
         { set_n_number: '2', set_m_number: '1', percentage: 'none', type: 'n*m', title: 'Camisetas' }],
-      ['card-off', { n_percent: '25%', title2: 'Menú', description2: 'De lunes a jueves', price: '12' }, 'second',
+      ['card-off', { n_percent: '25%', title2: 'Menú', description2: 'De lunes a jueves', price: '12' }, 'Subiendo...',
         { set_n_number: 'none', set_m_number: 'none', percentage: '25%', type: 'n%', title: 'Menú' }],
-      ['card-other', { title3: 'Concierto', description3: 'El viernes', price: 'gratis' }, 'third',
+      ['card-other', { title3: 'Concierto', description3: 'El viernes', price: 'gratis' }, 'Subiendo...',
         { set_n_number: 'none', set_m_number: 'none', percentage: 'none', type: 'other', title: 'Concierto', price: 'gratis' }],
     ];
-    for (const [card, typed, , sent] of kinds) {
+    for (const [card, typed, overlay, sent] of kinds) {
       const { page, screen, uploads } = await creationScreen(card);
       await typeAll(screen, typed);
       await pick(page, screen, 'time', expiry.time);
@@ -119,6 +121,8 @@ describe('offer creation screens', () => {
       const preview = await screen.locator('img.preview').getAttribute('src');
       await screen.locator('ion-button', { hasText: 'Enviar oferta' }).click();
       await toast(page, '¡Descuento Online!');
+      expect(await page.evaluate(() => (window as any).overlaysShown)).toEqual([overlay]);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       expect(uploads).toHaveLength(1);
       const { fields, file } = multipart(uploads[0]);
       expect(fields).toMatchObject({ ...sent, user_id: trader.email, date: expiry.date, time: expiry.time });
