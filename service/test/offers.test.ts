@@ -185,11 +185,13 @@ describe('offer fields', () => {
     expect(t.uploads()).toEqual([]);
   });
 
-  it('keeps "none" in the fields a kind does not use, and reads a percentage with its sign', async () => {
-    await publish({ type: 'n%', percentage: '25 %', set_n_number: '7', set_m_number: '3' });
+  it('keeps "none" in the fields a kind does not use, and a percentage as typed, with or without its sign', async () => {
+    await publish({ type: 'n%', percentage: '25%', set_n_number: '7', set_m_number: '3' });
+    await publish({ type: 'n%', percentage: '10', title: 'sin signo' });
     await publish({ type: 'other', set_n_number: '2', percentage: '10' });
-    const pct = (await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n%' }, token)).body.result[0];
-    expect(pct).toMatchObject({ percentage: '25', set_n_number: 'none', set_m_number: 'none' });
+    const pcts = (await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n%' }, token)).body.result;
+    expect(pcts.map((o: any) => o.percentage).sort()).toEqual(['10', '25%']);
+    expect(pcts[0]).toMatchObject({ set_n_number: 'none', set_m_number: 'none' });
     const other = (await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'other' }, token)).body.result[0];
     expect(other).toMatchObject({ percentage: 'none', set_n_number: 'none', set_m_number: 'none' });
   });

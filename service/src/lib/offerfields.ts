@@ -27,13 +27,14 @@ function wholeNumber(q: Params, name: string): number {
   return Number(raw);
 }
 
-/** "25", "25 %", "12,5" are read as a percentage above 0 and up to 100; the sign is not kept. */
+/** "25", "25%", "12,5" must read as a percentage above 0 and up to 100; it is kept as the trader typed it, sign included. */
 function percentage(q: Params): string {
-  const raw = text(q, 'percentage', { max: 20 }).trim().replace(/\s*%$/, '').replace(',', '.');
+  const typed = text(q, 'percentage', { max: 20 }).trim();
+  const raw = typed.replace(/\s*%$/, '').replace(',', '.');
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw)) throw badRequest('percentage must be a number');
   const n = Number(raw);
   if (n <= 0 || n > 100) throw badRequest('percentage must be above 0 and up to 100');
-  return String(n);
+  return typed;
 }
 
 /** The offer's kind and texts, with "none" in the fields its kind does not use. */

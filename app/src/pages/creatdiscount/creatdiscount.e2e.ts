@@ -143,8 +143,8 @@ describe('offer creation screens', () => {
     await expect.poll(() => card.locator('.card-title').textContent()).toBe('Tienda Ana');
     const shown = await card.locator('.offer-title').allTextContents();
     const labels = await card.locator('.offer-label').allTextContents();
-    // the service keeps a percentage without its sign
-    expect(Object.fromEntries(shown.map((t, i) => [t, labels[i]]))).toEqual({ Camisetas: '[2x1]', Menú: '[25]', Concierto: '' });
+    // the percentage as typed, sign included
+    expect(Object.fromEntries(shown.map((t, i) => [t, labels[i]]))).toEqual({ Camisetas: '[2x1]', Menú: '[25%]', Concierto: '' });
     await map.context().close();
   });
 
