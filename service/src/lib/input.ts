@@ -31,7 +31,8 @@ export function text(params: Params, name: string, rule: TextRule = {}): string 
     return '';
   }
   if (typeof raw !== 'string') throw badRequest(`${name} must be given once`);
-  // strip control characters other than line breaks and tabs
+  // refuse control characters other than line breaks and tabs
+  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw)) throw badRequest(`${name} has control characters`);
   if (rule.required && raw.length === 0) throw badRequest(`missing ${name}`);
   if (raw.length > (rule.max ?? 1000)) throw badRequest(`${name} is too long`);

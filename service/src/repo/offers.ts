@@ -10,6 +10,8 @@ export type OfferFields = Pick<
   'type' | 'title' | 'description' | 'price' | 'set_n_number' | 'set_m_number' | 'percentage' | 'image'
 >;
 
+// the offers still online, on any query that joins them
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const live = (now: number) => (qb: any) => qb.where('offers.removed_at', 'is', null).where('offers.expires_at', '>', now);
 
 /** Charges the minutes and records the offer together; 'no_credit' when the credit does not hold them. */
