@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { NATIVE_APP_ORIGINS, type Config } from './config';
 import type { Ctx } from './context';
 import { openDatabase } from './db/database';
+import { appDirectives, appPagePolicy, originOf } from './lib/csp';
 import { HttpError } from './lib/errors';
 import { STORED_NAME } from './lib/images';
 import { createGeocoder } from './lib/geocoder';
@@ -100,6 +102,15 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  // the usual headers on every reply; the app page's policy carries the hashes of its build's inline handlers
+  const reach = { ...config.browser, publicOrigin: originOf(config.publicBaseUrl) ?? '' };
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(reach) },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
+  });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(multipart, {
     // hand over file names as sent, so that a name with a path is refused rather than trimmed
@@ -132,10 +143,14 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
 
   // the built app
   await app.register(fastifyStatic, { root: config.appDir, index: false, wildcard: true, dotfiles: 'ignore' });
-  app.get('/', async (_req, reply) => {
-    if (fs.existsSync(path.join(config.appDir, 'index.html'))) return reply.sendFile('index.html');
+  const appPolicy = appPagePolicy(path.join(config.appDir, 'index.html'), reach);
+  const appPage = async (_req: FastifyRequest, reply: FastifyReply) => {
+    const policy = appPolicy();
+    if (policy) return reply.header('content-security-policy', policy).sendFile('index.html');
     return reply.type('text/plain; charset=utf-8').send('The Zuvo app is not built yet: run `npm run build` in the repository root.\n');
-  });
+  };
+  app.get('/', appPage);
+  app.get('/index.html', appPage);
 
   // pictures: only names the service made
   await app.register(fastifyStatic, {
@@ -149,7 +164,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     immutable: true,
     setHeaders: (res) => {
       res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', "default-src 'none'");
+      res.setHeader('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+      // the native app shows them from its own origin
+      res.setHeader('cross-origin-resource-policy', 'cross-origin');
     },
   });
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { originOf, type BrowserReach } from './lib/csp';
 import { PRICE_PATTERN } from './lib/pricing';
 
 export interface RateLimit {
@@ -58,6 +59,8 @@ export interface Config {
   loginDelayMs: number;
   /** a session unused this long ends */
   sessionIdleMs: number;
+  /** what the served app reaches from the browser, for its content security policy */
+  browser: BrowserReach;
   logLevel: string;
   trustProxy: boolean;
   payments: PaymentConfig;
@@ -154,6 +157,17 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('ZUVO_GEOCODER_URL must be an http:// or https:// URL');
   }
 
+  const payments = loadPayments(env);
+  const tileUrl = env.ZUVO_TILE_URL?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  if (!/^https?:\/\/[^/]/.test(tileUrl)) throw new ConfigError('ZUVO_TILE_URL must be an http:// or https:// address');
+  const browser: BrowserReach = {
+    tileUrl,
+    mapsApi: (env.ZUVO_MAPS_API_KEY?.trim() ?? '') !== '',
+    // the app's own default when the service has none
+    geocoderOrigin: originOf(geocoderUrl || 'https://photon.komoot.io/api/') ?? '',
+    cardGatewayOrigin: env.ZUVO_CARD_PUBLISHABLE_KEY?.trim() ? originOf(payments.gatewayUrl) : null,
+  };
+
   return {
     port,
     host,
@@ -185,8 +199,9 @@ export function loadConfig(env: Env = process.env): Config {
     },
     loginDelayMs: int(env, 'ZUVO_LOGIN_DELAY_MS', 250, 0, 10_000),
     sessionIdleMs: int(env, 'ZUVO_SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
+    browser,
     logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
     trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
-    payments: loadPayments(env),
+    payments,
   };
 }

@@ -55,6 +55,8 @@ export interface EndpointDef<S extends Schema, A extends Access> {
   limitPerClient?: string;
   /** false for a route that sends its own encoded bytes */
   compress?: false;
+  /** replies that no cache may keep; trader and publisher replies always */
+  noStore?: true;
   handler(call: Call<S, A>): Promise<unknown>;
 }
 
@@ -173,6 +175,9 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
     config: { endpoint: info },
     ...(def.compress === false ? { compress: false as const } : {}),
     ...(plain ? {} : { preHandler: identify }),
+    ...(def.noStore || def.access !== 'public'
+      ? { onRequest: async (_req: FastifyRequest, reply: FastifyReply) => void reply.header('cache-control', 'no-store') }
+      : {}),
     handler: async (req, reply) => {
       const c = plain ? { account: null, tokenHash: null, params: (req.query ?? {}) as Params, picture: null } : checked.get(req);
       if (!c) throw new Error(`${def.name}: identity was not checked`);

@@ -55,6 +55,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'login',
     access: 'public',
     limitPerClient: 'login',
+    noStore: true,
     query: { email: emailText, password: givenPassword },
     async handler({ q, req }) {
       const address = q.email.toLowerCase();
