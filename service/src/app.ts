@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -54,13 +54,24 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
 };
 
+/** The data folder and the service's folders in it, made (or made again) readable by their owner only. */
+function ownerOnlyFolders(dataDir: string, folders: string[]): void {
+  for (const dir of [dataDir, path.dirname(folders[0]!), ...folders]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+  }
+}
+
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
   const uploadsDir = path.join(config.dataDir, 'uploads', 'images');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  const incomingDir = path.join(config.dataDir, 'uploads', 'incoming');
+  ownerOnlyFolders(config.dataDir, [uploadsDir, incomingDir, path.join(config.dataDir, 'outbox')]);
 
   const app = Fastify({
     logger: { level: config.logLevel, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    // one line per request only when asked for, or for a failure or a slow one (below)
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -86,7 +97,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
     geocoder: createGeocoder(config.geocoderUrl),
     limiter: new RateLimiter(clock),
-    pictures: { dir: uploadsDir, maxSide: config.imageMaxSide },
+    pictures: { dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
     storelist: new StorelistCache({ db, externalVersion, clock, ...format }),
     format,
   };
@@ -136,8 +147,14 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     return reply.code(500).send({ status: '0', message: 'internal_error' });
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    req.log.info({ req }, 'not found');
+  app.addHook('onResponse', async (req, reply) => {
+    const slow = reply.elapsedTime >= config.logSlowMs;
+    if (reply.statusCode >= 500) req.log.error({ req, res: reply, responseTime: reply.elapsedTime }, 'request failed');
+    else if (slow) req.log.warn({ req, res: reply, responseTime: reply.elapsedTime }, 'slow request');
+    else if (config.logRequests) req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
     return reply.code(404).send({ status: '0', message: 'not_found' });
   });
 

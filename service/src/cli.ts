@@ -52,6 +52,8 @@ export async function runAdmin(args: string[], env: Record<string, string | unde
       if (fs.existsSync(target)) throw new UsageError(`${target} exists already`);
       const source = new Database(file, { readonly: true, fileMustExist: true });
       try {
+        // the copy is the owner's alone, as the database is
+        fs.closeSync(fs.openSync(target, 'wx', 0o600));
         await source.backup(target);
       } finally {
         source.close();

@@ -54,7 +54,7 @@ export interface Config {
   /** scrypt cost N for new password hashes */
   scryptCost: number;
   seedCenter: { lat: number; lon: number };
-  rateLimits: { perAddress: RateLimit; perClient: RateLimit };
+  rateLimits: { perAddress: RateLimit; perClient: RateLimit; storeLookup: RateLimit };
   /** wait added to each login of an address per failure beyond its budget, across all clients */
   loginDelayMs: number;
   /** a session unused this long ends */
@@ -62,6 +62,10 @@ export interface Config {
   /** what the served app reaches from the browser, for its content security policy */
   browser: BrowserReach;
   logLevel: string;
+  /** a line for every request; errors and slow requests are logged anyway */
+  logRequests: boolean;
+  /** requests taking this long are logged */
+  logSlowMs: number;
   trustProxy: boolean;
   payments: PaymentConfig;
 }
@@ -196,11 +200,14 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       perAddress: { max: int(env, 'ZUVO_RATE_PER_ADDRESS', 10, 1, 1_000_000), windowSeconds: 15 * 60 },
       perClient: { max: int(env, 'ZUVO_RATE_PER_CLIENT', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
+      storeLookup: { max: int(env, 'ZUVO_RATE_GET_STORE', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
     },
     loginDelayMs: int(env, 'ZUVO_LOGIN_DELAY_MS', 250, 0, 10_000),
     sessionIdleMs: int(env, 'ZUVO_SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
     browser,
     logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
+    logRequests: flag(env, 'ZUVO_LOG_REQUESTS', false),
+    logSlowMs: int(env, 'ZUVO_LOG_SLOW_MS', 1000, 1, 3_600_000),
     trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
     payments,
   };

@@ -15,8 +15,8 @@ export interface Ctx {
   mailer: Mailer;
   geocoder: Geocoder;
   limiter: RateLimiter;
-  /** where stored pictures live, and their longest side */
-  pictures: { dir: string; maxSide: number };
+  /** where stored pictures live, where uploads are received, and the pictures' longest side */
+  pictures: { dir: string; incoming: string; maxSide: number };
   storelist: StorelistCache;
   format: RecordFormat;
 }

@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { forbidden, HttpError, notFound, unauthorized } from './lib/errors';
 import { parse, type Field, type Params, type Parsed, type Schema } from './lib/input';
 import { hashToken, TOKEN_PATTERN } from './lib/tokens';
-import { readUpload } from './lib/upload';
+import { discardReceived, readUpload, type Received } from './lib/upload';
 import { findAccountById, type Account } from './repo/accounts';
 import { findSession, touchSession } from './repo/sessions';
 
@@ -36,8 +36,8 @@ export interface Call<S extends Schema, A extends Access> {
   account: AccountOf<A>;
   /** hash of the bearer token; null on public endpoints */
   tokenHash: A extends 'public' ? null : string;
-  /** the upload's picture; null on GET endpoints or when none was sent */
-  picture: Buffer | null;
+  /** the upload's picture, received to a file that is removed when the request ends; null on GET endpoints or when none was sent */
+  picture: Received | null;
   req: FastifyRequest;
   reply: FastifyReply;
 }
@@ -53,6 +53,8 @@ export interface EndpointDef<S extends Schema, A extends Access> {
   query: S;
   /** counts each call against the client's budget for this action before anything is read (login, sign-up, recovery) */
   limitPerClient?: string;
+  /** the budget of `limitPerClient`: the shared one by default */
+  clientLimit?: 'perClient' | 'storeLookup';
   /** false for a route that sends its own encoded bytes */
   compress?: false;
   /** replies that no cache may keep; trader and publisher replies always */
@@ -117,7 +119,7 @@ interface Checked {
   account: Account | null;
   tokenHash: string | null;
   params: Params;
-  picture: Buffer | null;
+  picture: Received | null;
 }
 
 /** Declares one catalogue endpoint: its access, its parameters and its handler. */
@@ -141,17 +143,21 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
   app.endpoints.push(info);
 
   const checked = new WeakMap<FastifyRequest, Checked>();
+  const received = new WeakMap<FastifyRequest, Received>();
 
   // identity first, then the upload's body, then the account it names: nothing is read or changed for a refused caller
   const identify = async (req: FastifyRequest): Promise<void> => {
     const ctx = app.zuvo;
-    if (def.limitPerClient) ctx.limiter.hit(`${def.limitPerClient}:client:${req.ip}`, ctx.config.rateLimits.perClient);
+    if (def.limitPerClient) ctx.limiter.hit(`${def.limitPerClient}:client:${req.ip}`, ctx.config.rateLimits[def.clientLimit ?? 'perClient']);
     let account: Account | null = null;
     let tokenHash: string | null = null;
     if (def.access !== 'public') ({ account, tokenHash } = await authenticate(ctx, req));
     let params = (req.query ?? {}) as Params;
-    let picture: Buffer | null = null;
-    if (def.upload) ({ fields: params, picture } = await readUpload(req));
+    let picture: Received | null = null;
+    if (def.upload) {
+      ({ fields: params, picture } = await readUpload(req, ctx.pictures.incoming));
+      if (picture) received.set(req, picture);
+    }
     if (account && owner && owner !== 'bearer') {
       const field = def.query[owner.param] as Field<unknown>;
       const value = field(params, owner.param);
@@ -175,20 +181,27 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
     config: { endpoint: info },
     ...(def.compress === false ? { compress: false as const } : {}),
     ...(plain ? {} : { preHandler: identify }),
+    // the received picture goes once the reply has gone, whatever it was
+    ...(def.upload ? { onResponse: async (req: FastifyRequest) => discardReceived(received.get(req) ?? null) } : {}),
     ...(def.noStore || def.access !== 'public'
       ? { onRequest: async (_req: FastifyRequest, reply: FastifyReply) => void reply.header('cache-control', 'no-store') }
       : {}),
     handler: async (req, reply) => {
       const c = plain ? { account: null, tokenHash: null, params: (req.query ?? {}) as Params, picture: null } : checked.get(req);
       if (!c) throw new Error(`${def.name}: identity was not checked`);
-      return def.handler({
-        q: parse(def.query, c.params),
-        account: c.account as AccountOf<A>,
-        tokenHash: c.tokenHash as Call<S, A>['tokenHash'],
-        picture: c.picture,
-        req,
-        reply,
-      });
+      try {
+        return await def.handler({
+          q: parse(def.query, c.params),
+          account: c.account as AccountOf<A>,
+          tokenHash: c.tokenHash as Call<S, A>['tokenHash'],
+          picture: c.picture,
+          req,
+          reply,
+        });
+      } finally {
+        // also when the client has gone and no reply will finish
+        if (c.picture) await discardReceived(c.picture);
+      }
     },
   });
 }

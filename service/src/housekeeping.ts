@@ -1,18 +1,62 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Ctx } from './context';
+import { STORED_NAME } from './lib/images';
+import { INCOMING_FILE } from './lib/upload';
+import { namedPictures } from './repo/pictures';
 import { deleteOldResets } from './repo/resets';
 import { deleteIdleSessions } from './repo/sessions';
 
 const EVERY_MS = 60 * 60 * 1000;
+const FIRST_AGAIN_MS = 5 * 60 * 1000;
 const RESET_KEPT_MS = 60 * 60 * 1000;
+// a file this long untouched belongs to no upload still running, here or in another service on the same folder
+const STRAY_AFTER_MS = 2 * 60 * 1000;
+const PARTIAL_FILE = /^\..+\.tmp$/;
 
 export interface Housekeeping {
-  /** one round: ended sessions and old reset links */
+  /** one round: ended sessions, old reset links, and files left by interrupted uploads and mails */
   run(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Prunes what has ended, at start and then every hour. */
+async function oldFiles(dir: string, match: (name: string) => boolean, before: number): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const old: string[] = [];
+  for (const name of names) {
+    if (!match(name)) continue;
+    const stat = await fs.stat(path.join(dir, name)).catch(() => null);
+    if (stat?.isFile() && stat.mtimeMs < before) old.push(name);
+  }
+  return old;
+}
+
+/** Removes what interrupted uploads and mails left: partial files, and pictures written that no record came to name. */
+async function sweep(ctx: Ctx): Promise<number> {
+  const before = Date.now() - STRAY_AFTER_MS;
+  const { dir, incoming } = ctx.pictures;
+  const outbox = path.join(ctx.config.dataDir, 'outbox');
+  const stray = [
+    ...(await oldFiles(incoming, (n) => INCOMING_FILE.test(n), before)).map((n) => path.join(incoming, n)),
+    ...(await oldFiles(dir, (n) => PARTIAL_FILE.test(n), before)).map((n) => path.join(dir, n)),
+    ...(await oldFiles(outbox, (n) => PARTIAL_FILE.test(n), before)).map((n) => path.join(outbox, n)),
+  ];
+  const stored = await oldFiles(dir, (n) => STORED_NAME.test(n), before);
+  if (stored.length) {
+    const named = await namedPictures(ctx.db);
+    for (const n of stored) if (!named.has(n)) stray.push(path.join(dir, n));
+  }
+  await Promise.all(stray.map((f) => fs.rm(f, { force: true })));
+  return stray.length;
+}
+
+/** Prunes what has ended and sweeps stray files: at start, a few minutes later, then every hour. */
 export function housekeeping(ctx: Ctx, log: FastifyBaseLogger): Housekeeping {
   let running: Promise<void> | null = null;
   const run = (): Promise<void> => {
@@ -20,7 +64,8 @@ export function housekeeping(ctx: Ctx, log: FastifyBaseLogger): Housekeeping {
       const now = ctx.clock();
       const sessions = await deleteIdleSessions(ctx.db, now - ctx.config.sessionIdleMs);
       const resets = await deleteOldResets(ctx.db, now - RESET_KEPT_MS);
-      if (sessions || resets) log.info({ sessions, resets }, 'pruned ended sessions and reset links');
+      const files = await sweep(ctx);
+      if (sessions || resets || files) log.info({ sessions, resets, files }, 'pruned ended sessions, reset links and stray files');
     })()
       .catch((err) => log.error({ err }, 'housekeeping failed'))
       .finally(() => {
@@ -28,11 +73,16 @@ export function housekeeping(ctx: Ctx, log: FastifyBaseLogger): Housekeeping {
       });
     return running;
   };
-  const timer = setInterval(() => void run(), EVERY_MS);
+  let timer: NodeJS.Timeout = setTimeout(() => {
+    void run();
+    timer = setInterval(() => void run(), EVERY_MS);
+    timer.unref();
+  }, FIRST_AGAIN_MS);
   timer.unref();
   return {
     run,
     async stop() {
+      clearTimeout(timer);
       clearInterval(timer);
       await running;
     },

@@ -100,7 +100,7 @@ describe('login', () => {
   });
 
   it('limits attempts per address and per client', async () => {
-    const limited = await makeApp({ rateLimits: { perAddress: { max: 3, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
+    const limited = await makeApp({ rateLimits: { ...loadConfig({}).rateLimits, perAddress: { max: 3, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
     try {
       const codes = [];
       for (let i = 0; i < 4; i++) codes.push((await get(limited.app, 'login', { email: 'a@b.es', password: 'xxxxxx' })).status);
@@ -293,7 +293,7 @@ describe('password recovery', () => {
   });
 
   it('looks a posted link up before hashing anything, and limits the form per client', async () => {
-    const limited = await makeApp({ rateLimits: { perAddress: { max: 10, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
+    const limited = await makeApp({ rateLimits: { ...loadConfig({}).rateLimits, perAddress: { max: 10, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
     try {
       const madeUp = (ip: string) =>
         limited.app.inject({

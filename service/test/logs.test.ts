@@ -1,9 +1,10 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await makeApp({}, { captureLogs: true });
+  t = await makeApp({ logRequests: true }, { captureLogs: true });
 });
 afterEach(() => t.close());
 
@@ -29,6 +30,33 @@ describe('logs', () => {
     expect(log).toContain('no_such_endpoint');
     for (const secret of [password, token, resetToken, email, encodeURIComponent(email), 'Bearer']) {
       expect(log, secret).not.toContain(secret);
+    }
+  });
+
+  it('by default hold no line per request, but one for each failure and each slow request', async () => {
+    const quiet = await makeApp({ logSlowMs: 50 }, { captureLogs: true });
+    try {
+      quiet.app.get('/test/fails', async () => {
+        throw new Error('broken on purpose');
+      });
+      quiet.app.get('/test/slow', async () => {
+        await sleep(80);
+        return { status: '1' };
+      });
+      await get(quiet.app, 'all_storelist');
+      await get(quiet.app, 'login', { email: 'a@b.es', password: 'xxxxxx' });
+      await quiet.app.inject({ url: '/nada' });
+      // the lines of the start (the app is not built in a test folder) are not about requests
+      expect(quiet.logs.join('')).not.toContain('"req"');
+      expect((await quiet.app.inject({ url: '/test/fails' })).statusCode).toBe(500);
+      expect((await quiet.app.inject({ url: '/test/slow' })).statusCode).toBe(200);
+      const lines = quiet.logs.map((l) => JSON.parse(l));
+      expect(lines.filter((l) => l.req).map((l) => [l.msg, l.req.url, l.res.statusCode])).toEqual([
+        ['request failed', '/test/fails', 500],
+        ['slow request', '/test/slow', 200],
+      ]);
+    } finally {
+      await quiet.close();
     }
   });
 });

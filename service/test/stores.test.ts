@@ -49,6 +49,18 @@ describe('stores', () => {
     expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).toBe(answer);
   });
 
+  it('looks stores up by address for a client only so often', async () => {
+    const limited = await makeApp({ rateLimits: { ...t.config.rateLimits, storeLookup: { max: 3, windowSeconds: 60 } } });
+    try {
+      const lookup = async (ip: string) =>
+        (await limited.app.inject({ url: `${API}get_store?email=nadie%40x.es`, remoteAddress: ip })).statusCode;
+      expect([await lookup('127.0.0.2'), await lookup('127.0.0.2'), await lookup('127.0.0.2'), await lookup('127.0.0.2')]).toEqual([200, 200, 200, 429]);
+      expect(await lookup('127.0.0.3')).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('sends a store without a photo with an empty image in every reply that carries it', async () => {
     await get(t.app, 'add_store', storeParams(), token);
     await upload(t.app, 'add_discount', offerForm(ME, { time: '12:00', title: 'Pan' }), await picture(), token);

@@ -41,6 +41,7 @@ describe('refused uploads leave no file behind', () => {
     expect(r.body.status).toBe('0');
     expect(typeof r.body.message).toBe('string');
     expect(t.uploads()).toEqual([]);
+    expect(fs.readdirSync(t.app.zuvo.pictures.incoming)).toEqual([]);
     expect((await get(t.app, 'get_profile', { user_id: ME }, token)).body.result.time).toBe('600');
     expect(fs.existsSync(path.join(t.dir, 'etc'))).toBe(false);
   });

@@ -48,7 +48,10 @@ export async function openDatabase(
     return { db, dialect: 'postgres', file: null, externalVersion: null };
   }
   const file = sqliteFile(config);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // the database and its journal files are the owner's alone: SQLite gives the journals the database's mode
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { badRequest, HttpError } from './errors';
+import { Gate } from './gate';
+import type { Received } from './upload';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 
@@ -18,25 +20,46 @@ export function sniffPicture(buf: Buffer): PictureFormat | null {
   return null;
 }
 
-const MAX_INPUT_PIXELS = 50_000_000;
+// a 24-megapixel photo still fits; a decoded picture takes up to 4 bytes a pixel
+const MAX_INPUT_PIXELS = 25_000_000;
 
-/** Checks and re-encodes a picture as JPEG within maxSide, dropping all metadata. */
-export async function reencodePicture(buf: Buffer, maxSide: number): Promise<Buffer> {
-  const format = sniffPicture(buf);
-  if (!format) throw new HttpError(415, 'not_a_picture');
+/** Decodes run a few at a time, the others wait their turn: memory stays bounded however many uploads arrive at once. */
+export const decodeGate = new Gate(2, 64);
+
+// libvips keeps no decoded pictures around between requests
+sharp.cache(false);
+
+async function head(input: Buffer | string): Promise<Buffer> {
+  if (typeof input !== 'string') return input.subarray(0, 12);
+  const fh = await fs.open(input, 'r');
   try {
-    const image = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
-    const meta = await image.metadata();
-    if (meta.format !== format) throw new Error('format mismatch');
-    return await image
-      .rotate()
-      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82 })
-      .toBuffer();
-  } catch {
-    throw new HttpError(415, 'not_a_picture');
+    const buf = Buffer.alloc(12);
+    const { bytesRead } = await fh.read(buf, 0, 12, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
   }
+}
+
+/** Checks and re-encodes a picture (bytes or a file) as JPEG within maxSide, dropping all metadata. */
+export async function reencodePicture(input: Buffer | string, maxSide: number): Promise<Buffer> {
+  const format = sniffPicture(await head(input));
+  if (!format) throw new HttpError(415, 'not_a_picture');
+  return decodeGate.run(async () => {
+    try {
+      const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+      const meta = await image.metadata();
+      if (meta.format !== format) throw new Error('format mismatch');
+      return await image
+        .rotate()
+        .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82 })
+        .toBuffer();
+    } catch {
+      throw new HttpError(415, 'not_a_picture');
+    }
+  });
 }
 
 /** File names the service hands out; anything else is never looked up. */
@@ -49,7 +72,7 @@ export function newPictureName(): string {
 export async function writePicture(dir: string, data: Buffer): Promise<string> {
   const name = newPictureName();
   const tmp = path.join(dir, `.${name}.tmp`);
-  await fs.writeFile(tmp, data, { flag: 'wx' });
+  await fs.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
   await fs.rename(tmp, path.join(dir, name));
   return name;
 }
@@ -65,11 +88,11 @@ export async function removePicture(dir: string, name: string): Promise<void> {
  */
 export async function withPicture<T>(
   store: { dir: string; maxSide: number },
-  picture: Buffer | null,
+  picture: Received | null,
   change: (name: string) => Promise<{ keep: boolean; reply: T }>,
 ): Promise<T> {
-  if (!picture || picture.length === 0) throw badRequest('missing_picture');
-  const data = await reencodePicture(picture, store.maxSide);
+  if (!picture || picture.bytes === 0) throw badRequest('missing_picture');
+  const data = await reencodePicture(picture.file, store.maxSide);
   const name = await writePicture(store.dir, data);
   try {
     const { keep, reply } = await change(name);

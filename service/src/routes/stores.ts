@@ -91,6 +91,9 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {
     name: 'get_store',
     access: 'public',
+    // it tells whose address has a store: no guessing addresses in bulk
+    limitPerClient: 'get_store',
+    clientLimit: 'storeLookup',
     query: { email: textField({ max: 254, required: true }) },
     async handler({ q }) {
       const store = await storeByOwnerEmail(ctx.db, q.email);
