@@ -1,13 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { statusIs } from '../../providers/zuvoservice/records';
@@ -15,6 +7,7 @@ import { Feedback } from '../../shared/core/feedback';
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { SessionStore } from '../../shared/core/session-store';
 import { CardTokens } from '../../shared/edges/card-tokens/card-tokens';
+import { CardForm, cardEntries } from '../../shared/ui/card-form/card-form';
 import { PageHeader } from '../../shared/ui/page-header';
 
 export const PAYING = 'Espera por favor.';
@@ -28,7 +21,7 @@ export const FAILED = ['Payment Failed', 'Try Again later'] as const;
   selector: 'page-card-detail',
   templateUrl: 'card-detail.html',
   styleUrl: 'card-detail.scss',
-  imports: [PageHeader, ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonGrid, IonRow, IonCol, IonButton],
+  imports: [PageHeader, IonContent, CardForm],
 })
 export class CardDetailPage {
   private readonly nav = inject(ScreenNav);
@@ -43,7 +36,7 @@ export class CardDetailPage {
   readonly time = input<number | string>();
 
   readonly user_id = this.session.get('user_id');
-  readonly card = inject(FormBuilder).nonNullable.group({ card_number: '', expiry_month: '', expiry_year: '', cvv_number: '' });
+  readonly card = cardEntries();
   readonly payLabel = computed(() => `Pay Now €${this.amount() ?? ''}`);
   private paying = false;
 

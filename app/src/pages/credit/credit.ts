@@ -1,15 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
 
 import { ScreenNav } from '../../shared/core/screen-nav';
+import { CardForm, cardEntries } from '../../shared/ui/card-form/card-form';
 import { PageHeader } from '../../shared/ui/page-header';
 
 /** The card form without a payment: "Submit" leads back to the payment methods. */
@@ -17,12 +10,12 @@ import { PageHeader } from '../../shared/ui/page-header';
   selector: 'page-credit',
   templateUrl: 'credit.html',
   styleUrl: 'credit.scss',
-  imports: [PageHeader, ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonGrid, IonRow, IonCol, IonButton],
+  imports: [PageHeader, IonContent, CardForm],
 })
 export class CreditPage {
   private readonly nav = inject(ScreenNav);
 
-  readonly card = inject(FormBuilder).nonNullable.group({ card_number: '', expiry_month: '', expiry_year: '', cvv_number: '' });
+  readonly card = cardEntries();
 
   /** The entries are dropped with this screen; nothing is sent. */
   proceed(): void {
