@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { NATIVE_APP_ORIGINS, type Config } from './config';
 import type { Ctx } from './context';
 import { openDatabase } from './db/database';
+import { capConnections, type ConnectionCap } from './lib/connections';
 import { appDirectives, appPagePolicy, originOf } from './lib/csp';
 import { HttpError } from './lib/errors';
 import { STORED_NAME } from './lib/images';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     zuvo: Ctx;
     /** pruning of what has ended, at start and every hour */
     chores: Housekeeping;
+    /** the connections open and shed */
+    connections: ConnectionCap;
   }
 }
 
@@ -74,8 +77,18 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    // slow clients are not held forever: headers, the whole request, and silence each have their time
+    requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
+
+  const connections = capConnections(app.server, config.maxConnections, config.headersTimeoutMs);
+  app.decorate('connections', connections);
+  // a connection that cannot be accepted (no file left) is logged; the service goes on
+  app.server.on('error', (err) => app.log.error({ err }, 'server error'));
 
   const { db, dialect, file, externalVersion } = await openDatabase(config, (message) => app.log.warn(message));
   let chores: Housekeeping | null = null;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections } from './lib/connections';
 import { originOf, type BrowserReach } from './lib/csp';
 import { PRICE_PATTERN } from './lib/pricing';
 
@@ -59,6 +60,14 @@ export interface Config {
   loginDelayMs: number;
   /** a session unused this long ends */
   sessionIdleMs: number;
+  /** a request's headers must arrive within this */
+  headersTimeoutMs: number;
+  /** a whole request, body included, must arrive within this */
+  requestTimeoutMs: number;
+  /** a connection with nothing sent either way for this long is closed */
+  idleTimeoutMs: number;
+  /** connections open at once; beyond, the oldest idle or slow one makes room */
+  maxConnections: number;
   /** what the served app reaches from the browser, for its content security policy */
   browser: BrowserReach;
   logLevel: string;
@@ -204,6 +213,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     loginDelayMs: int(env, 'ZUVO_LOGIN_DELAY_MS', 250, 0, 10_000),
     sessionIdleMs: int(env, 'ZUVO_SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
+    headersTimeoutMs: int(env, 'ZUVO_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'ZUVO_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    idleTimeoutMs: int(env, 'ZUVO_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    maxConnections: int(env, 'ZUVO_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     browser,
     logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
     logRequests: flag(env, 'ZUVO_LOG_REQUESTS', false),

@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, makeApp, onAdminDb, TEST_PG_URL, trader, type TestApp } from './helpers';
 
@@ -14,5 +17,60 @@ describe.runIf(TEST_PG_URL)('PostgreSQL connections', () => {
     await onAdminDb('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database]);
     await vi.waitFor(() => expect(t.logs.join('')).toContain('database connection lost (57P01)'), { timeout: 10_000 });
     expect((await get(t.app, 'login', { email: 'a@x.es', password: 'secreto1' })).body.message).toBe('successfull');
+  });
+});
+
+describe('slow and idle clients', () => {
+  async function serving(overrides: Partial<TestApp['config']>) {
+    const s = await makeApp(overrides);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    return { s, port: (s.app.server.address() as net.AddressInfo).port };
+  }
+  const open = async (port: number) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    return socket;
+  };
+  const closedWithin = (socket: net.Socket, ms: number) =>
+    Promise.race([new Promise<boolean>((r) => socket.once('close', () => r(true))), sleep(ms).then(() => false)]);
+
+  it('are let go: headers sent too slowly, and a connection left silent', async () => {
+    const { s, port } = await serving({ headersTimeoutMs: 300, idleTimeoutMs: 400 });
+    try {
+      const slow = await open(port);
+      slow.write('GET / HTTP/1.1\r\nHost: x\r\n');
+      const trickle = setInterval(() => slow.write('X-A: b\r\n', () => {}), 100);
+      slow.once('close', () => clearInterval(trickle));
+      expect(await closedWithin(slow, 3000)).toBe(true);
+
+      const quiet = await open(port);
+      quiet.write('GET /index.php/Webservice/number_total_events HTTP/1.1\r\nHost: x\r\n\r\n');
+      const [answer] = await once(quiet, 'data');
+      expect(String(answer)).toMatch(/^HTTP\/1.1 200/);
+      expect(await closedWithin(quiet, 3000)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('cannot keep others out: at the cap, the oldest socket still sending its headers makes room', async () => {
+    const { s, port } = await serving({ maxConnections: 5 });
+    try {
+      const holders = [];
+      for (let i = 0; i < 20; i++) {
+        const socket = await open(port);
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+        holders.push(socket);
+      }
+      await vi.waitFor(() => expect(s.app.connections.open).toBeLessThanOrEqual(5));
+      const res = await fetch(`http://127.0.0.1:${port}/index.php/Webservice/number_total_events`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ status: '1', result: 0 });
+      expect(s.app.connections.shed).toBeGreaterThanOrEqual(16);
+      for (const h of holders) h.destroy();
+    } finally {
+      await s.close();
+    }
   });
 });
