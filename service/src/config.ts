@@ -33,6 +33,8 @@ export interface Config {
   dataDir: string;
   /** empty: SQLite file in dataDir; postgres://... selects PostgreSQL */
   databaseUrl: string;
+  /** SQLite's synchronous mode: FULL survives a power cut with every acknowledged commit, NORMAL a process crash only */
+  sqliteSynchronous: 'NORMAL' | 'FULL' | 'EXTRA';
   seed: boolean;
   /** built app served at / */
   appDir: string;
@@ -155,6 +157,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl) && !/^(sqlite|file):/.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL or a sqlite: file');
   }
+  const sqliteSynchronous = (env.ZUVO_SQLITE_SYNCHRONOUS?.trim() || 'FULL').toUpperCase();
+  if (sqliteSynchronous !== 'NORMAL' && sqliteSynchronous !== 'FULL' && sqliteSynchronous !== 'EXTRA') {
+    throw new ConfigError('ZUVO_SQLITE_SYNCHRONOUS must be NORMAL, FULL or EXTRA');
+  }
   const timeZone = env.ZUVO_TIME_ZONE?.trim() || 'Europe/Madrid';
   if (!validZone(timeZone)) throw new ConfigError(`ZUVO_TIME_ZONE: unknown zone ${timeZone}`);
 
@@ -186,6 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     databaseUrl,
+    sqliteSynchronous,
     seed: flag(env, 'ZUVO_SEED', true),
     appDir: path.resolve(env.ZUVO_APP_DIR?.trim() || path.join(serviceDir, '..', 'app', 'www')),
     timeZone,

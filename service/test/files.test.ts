@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
 import { runAdmin } from '../src/cli';
 import { decodeGate } from '../src/lib/images';
 import { API, get, makeApp, multipart, offerForm, picture, storeFor, TEST_PG_URL, trader, upload, type TestApp } from './helpers';
@@ -56,6 +58,21 @@ describe('the data folder', () => {
     const again = await buildApp({ ...t.config, logLevel: 'silent' });
     await again.close();
     expect([mode(t.dir), mode(images()), mode(path.join(t.dir, 'zuvo.sqlite'))]).toEqual([0o700, 0o700, 0o600]);
+  });
+});
+
+describe.runIf(!TEST_PG_URL)('the embedded database', () => {
+  it.each([
+    [{}, 2],
+    [{ ZUVO_SQLITE_SYNCHRONOUS: 'normal' }, 1],
+  ])('waits for each commit to reach the disk by default (synchronous FULL), a setting: %o', async (env, level) => {
+    const db = await makeApp({ sqliteSynchronous: loadConfig(env).sqliteSynchronous });
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db.app.zuvo.db);
+      expect(rows[0]!.synchronous).toBe(level);
+    } finally {
+      await db.close();
+    }
   });
 });
 

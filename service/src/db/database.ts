@@ -35,7 +35,7 @@ export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): str
 }
 
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'sqliteSynchronous'>,
   warn: (message: string) => void = (m) => console.warn(m),
 ): Promise<Database_> {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
@@ -56,7 +56,8 @@ export async function openDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL by default: with WAL, NORMAL may lose the last commits on a power cut, and those may be payments
+  sqlite.pragma(`synchronous = ${config.sqliteSynchronous}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db, 'sqlite');
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
