@@ -54,55 +54,70 @@ export interface RunningService {
   dataDir: string;
   output: () => string;
   stop: () => Promise<void>;
+  /** Stops the service and keeps its data: the app finds no one at its address. */
+  halt: () => Promise<void>;
+  /** Starts the halted service again at the same address on the same data. */
+  resume: () => Promise<void>;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('app/www is missing: run "npm run build -w app" first');
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-e2e-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      ZUVO_DATA_DIR: dataDir,
-      ZUVO_APP_DIR: APP_DIR,
-      ZUVO_SEED: options.seed ? '1' : '0',
-      DATABASE_URL: '',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
+  let child: ChildProcess | undefined;
+  const launch = async (): Promise<void> => {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        ZUVO_DATA_DIR: dataDir,
+        ZUVO_APP_DIR: APP_DIR,
+        ZUVO_SEED: options.seed ? '1' : '0',
+        DATABASE_URL: '',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    const from = output.length;
+    started.stdout!.on('data', (d) => (output += d));
+    started.stderr!.on('data', (d) => (output += d));
+    await new Promise<void>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error('service did not start:\n' + output)), 30_000);
+      started.once('exit', (code) => rej(new Error(`service exited with ${code}:\n${output}`)));
+      const check = () => {
+        if (output.slice(from).includes('serving on')) {
+          clearTimeout(timer);
+          res();
+        }
+      };
+      started.stdout!.on('data', check);
+      check();
+    });
+  };
+  const halt = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  await launch();
   const url = `http://127.0.0.1:${port}/`;
-  await new Promise<void>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error('service did not start:\n' + output)), 30_000);
-    child.once('exit', (code) => rej(new Error(`service exited with ${code}:\n${output}`)));
-    const check = () => {
-      if (output.includes('serving on')) {
-        clearTimeout(timer);
-        res();
-      }
-    };
-    child.stdout!.on('data', check);
-    check();
-  });
   return {
     url,
     apiUrl: url + 'index.php/Webservice/',
     dataDir,
     output: () => output,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    halt,
+    resume: launch,
   };
 }
 

@@ -16,13 +16,14 @@ import { Feedback } from '../shared/core/feedback';
 import { SESSION_EXPIRED_TOAST, SessionEnd } from '../shared/core/session-end';
 import { SessionStore } from '../shared/core/session-store';
 import { PlatformChrome } from '../shared/edges/chrome/chrome';
+import { ConnectionNotice } from './connection';
 import { ScreenId, screenForHash } from './screens';
 
 @Component({
   selector: 'zuvo-root',
   templateUrl: 'app.html',
   styleUrl: 'app.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav, Stack],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav, Stack, ConnectionNotice],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);

@@ -2,6 +2,7 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessC
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 
 import { authTokenInterceptor } from '../providers/zuvoservice/zuvoservice';
+import { connectionInterceptor } from './connection';
 import { provideIonic } from '../shared/core/ionic';
 import { provideImageStaging } from '../shared/edges/camera/provide';
 import { provideCardTokens } from '../shared/edges/card-tokens/provide';
@@ -18,7 +19,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true }),
-    provideHttpClient(withInterceptors([authTokenInterceptor])),
+    provideHttpClient(withInterceptors([authTokenInterceptor, connectionInterceptor])),
     provideChrome(),
     provideMaps(),
     providePlaces(),

@@ -5,12 +5,16 @@ import {
   callService,
   createLoggedTrader,
   createStore,
+  historyDepth,
   newPhone,
   openApp,
+  openMenu,
   operator,
+  phoneBack,
   publishEvent,
   publishOffer,
   startWorld,
+  visible,
   World,
 } from '../../../e2e/harness';
 
@@ -39,8 +43,10 @@ beforeAll(async () => {
 });
 afterAll(async () => world?.close());
 
-async function phone(position?: null): Promise<Page> {
-  const context = await newPhone(world.browser, world.service, position === null ? { position: null } : {});
+const SOL = { latitude: 40.419, longitude: -3.706 };
+
+async function phone(position?: { latitude: number; longitude: number } | null): Promise<Page> {
+  const context = await newPhone(world.browser, world.service, { position });
   const page = await openApp(context, world.service);
   page.on('dialog', (d) => void d.dismiss());
   return page;
@@ -137,33 +143,115 @@ describe('offers map', () => {
     await dialog.locator('input[placeholder="Escribe una palabra"]').fill('zumo');
     await dialog.locator('button', { hasText: 'buscar' }).click();
     await mapShows(page, 1, 0);
+    const bar = page.locator('page-map .filter-bar');
+    await expect.poll(() => bar.textContent()).toBe('Filtro: «zumo»');
     await openStore(page, HOSTILE);
 
     await page.locator('ion-tab-button[tab="access"]').click();
     await page.locator('ion-tab-button[tab="map"]').click();
     await mapShows(page, 2, 1);
+    await expect.poll(() => bar.count()).toBe(0);
 
     await page.locator('page-map .search-button').click();
     await dialog.locator('input').fill('ninguna-oferta-dice-esto');
     await dialog.locator('button', { hasText: 'buscar' }).click();
     await mapShows(page, 0, 0);
+    await expect.poll(() => bar.textContent()).toBe('No hay ofertas para «ninguna-oferta-dice-esto»');
     await page.locator('page-map .reset-button').click();
     await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('¿Mostrar todas las ofertas?');
     await mapShows(page, 2, 1);
+    await expect.poll(() => bar.count()).toBe(0);
     await page.locator('ion-alert button', { hasText: 'Sí' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await page.context().close();
   });
 
-  it('with location refused shows the counters and draws no marker, asking for no store', async () => {
+  it('keeps every marker and counter when a reset cannot reach the service, and resets once it can', async () => {
+    const page = await phone();
+    await mapShows(page, 2, 1);
+    // the dialogs' code is loaded while the service is there
+    await page.locator('page-map .search-button').click();
+    await page.locator('ion-alert button', { hasText: 'cancelar' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await world.service.halt();
+    try {
+      await page.locator('page-map .reset-button').click();
+      await page.locator('ion-alert button', { hasText: 'Sí' }).click();
+      await page.locator('connection-notice .notice').waitFor();
+      await page.waitForTimeout(300);
+      await mapShows(page, 2, 1);
+      expect(await counters(page)).toEqual(['4', '1']);
+    } finally {
+      await world.service.resume();
+    }
+    const lists = page.waitForResponse((r) => r.url().includes('/all_storelist'));
+    await page.locator('page-map .reset-button').click();
+    await lists;
+    await mapShows(page, 2, 1);
+    await page.context().close();
+  });
+
+  it('draws the position above a store\'s pin at the same spot', async () => {
+    const page = await phone(SOL);
+    await mapShows(page, 2, 1);
+    const position = markers(page, 'placeholder');
+    const box = (await position.boundingBox())!;
+    const store = await markers(page, 'pos').evaluateAll((pins, [x, y]) => pins.some((p) => {
+      const r = p.getBoundingClientRect();
+      return r.left <= x && x <= r.right && r.top <= y && y <= r.bottom;
+    }), [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(store).toBe(true);
+    const onTop = await page.evaluate(([x, y]) => (document.elementFromPoint(x, y) as HTMLImageElement | null)?.getAttribute('src'), [
+      box.x + box.width / 2, box.y + box.height / 2,
+    ]);
+    expect(onTop).toBe('assets/imgs/placeholder.png');
+    await page.context().close();
+  });
+
+  it('opens an event\'s window beside an open shop window without moving it out of sight', async () => {
+    const page = await phone();
+    await mapShows(page, 2, 1);
+    expect(await page.locator('.leaflet-control-zoom a').evaluateAll((links) => links.map((a) => a.getAttribute('aria-label')))).toEqual([
+      'Acercar', 'Alejar',
+    ]);
+    await openStore(page, 'Panadería Sol');
+    const shop = page.locator('.zuvo-window', { has: page.locator('.store-card') });
+    expect(await shop.locator('.leaflet-popup-close-button').getAttribute('aria-label')).toBe('Cerrar');
+    await markers(page, 'pos2').first().dispatchEvent('click');
+    await page.locator('.event-card').waitFor();
+    await page.waitForTimeout(600);
+    const area = (await page.locator('page-map .zuvo-map').boundingBox())!;
+    const inside = (b: { x: number; y: number; width: number; height: number }) =>
+      b.x >= area.x - 1 && b.y >= area.y - 1 && b.x + b.width <= area.x + area.width + 1 && b.y + b.height <= area.y + area.height + 1;
+    expect(inside((await shop.boundingBox())!)).toBe(true);
+    const event = (await page.locator('.zuvo-window', { has: page.locator('.event-card') }).boundingBox())!;
+    expect(event.y + event.height).toBeGreaterThan(area.y);
+    expect(event.y).toBeLessThan(area.y + area.height);
+    await page.screenshot({ path: '/tmp/ux-event.png' });
+    // the end day stays on one line
+    const day = page.locator('.event-card .event-date-part').first();
+    expect(await day.textContent()).toMatch(/^\d{4}-\d\d-\d\d$/);
+    expect(await day.evaluate((part) => part.getClientRects().length)).toBe(1);
+    await page.context().close();
+  });
+
+  it('with location refused shows the counters and a line on how to allow it, asking for no store; its retry draws the map', async () => {
     const page = await phone(null);
     const lists: string[] = [];
     page.on('request', (r) => /all_(storelist|eventslist)/.test(r.url()) && lists.push(r.url()));
     await expect.poll(() => counters(page)).toEqual(['4', '1']);
     // a position asked for now is refused after the map's own request
     expect(await page.evaluate(() => new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('given'), () => r('refused'))))).toBe('refused');
+    const refused = page.locator('page-map .position-refused');
+    await expect.poll(() => refused.innerText()).toMatch(/posición[^]*ubicación[^]*Reintentar/);
     expect(await page.locator('img.zuvo-marker').count()).toBe(0);
     expect(lists).toEqual([]);
+
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(SOL);
+    await refused.locator('ion-button', { hasText: 'Reintentar' }).click();
+    await mapShows(page, 2, 1);
+    expect(await refused.count()).toBe(0);
     await page.context().close();
   });
 
@@ -181,6 +269,69 @@ describe('offers map', () => {
     // the service lists the same name
     const list = await callService(world.service, 'all_storelist', {});
     expect((list['result'] as { store_name: string }[]).map((s) => s.store_name)).toContain(HOSTILE);
+    await page.context().close();
+  });
+});
+
+describe('back', () => {
+  const shopWindows = (page: Page) => page.locator('.zuvo-window .store-card');
+
+  it('in the browser closes an open window, the search dialog and the side menu before it pops a screen', async () => {
+    const page = await phone();
+    await mapShows(page, 2, 1);
+    await openStore(page, 'Panadería Sol');
+    await historyDepth(page, 1);
+    await page.goBack();
+    await expect.poll(() => shopWindows(page).count()).toBe(0);
+    await historyDepth(page, 0);
+
+    await page.locator('page-map .search-button').click();
+    await page.locator('ion-alert').waitFor();
+    await historyDepth(page, 1);
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    await openMenu(page);
+    await historyDepth(page, 1);
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await historyDepth(page, 0);
+    expect(page.url().startsWith(world.service.url)).toBe(true);
+
+    // on a pushed screen the menu closes first, then the screen pops
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Mis descuentos' }).click();
+    await visible(page, 'page-discountdetails-nm').waitFor();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await openMenu(page);
+    await historyDepth(page, 2);
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await visible(page, 'page-discountdetails-nm').count()).toBe(1);
+    await historyDepth(page, 1);
+    await page.goBack();
+    await expect.poll(() => page.locator('page-discountdetails-nm').count()).toBe(0);
+    await visible(page, 'page-map').waitFor();
+    await page.context().close();
+  });
+
+  it('on a phone closes the windows one by one, then leaves the map as it is', async () => {
+    const page = await phone();
+    await mapShows(page, 2, 1);
+    await openStore(page, 'Panadería Sol');
+    await markers(page, 'pos2').first().dispatchEvent('click');
+    await page.locator('.event-card').waitFor();
+    await historyDepth(page, 1);
+    await phoneBack(page);
+    await expect.poll(() => page.locator('.zuvo-window').count()).toBe(1);
+    await historyDepth(page, 1);
+    await phoneBack(page);
+    await expect.poll(() => page.locator('.zuvo-window').count()).toBe(0);
+    await historyDepth(page, 0);
+    await phoneBack(page);
+    await page.waitForTimeout(300);
+    expect(page.url().startsWith(world.service.url)).toBe(true);
+    await mapShows(page, 2, 1);
     await page.context().close();
   });
 });

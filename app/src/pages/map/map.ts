@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 
 import { DiscountRecord, EventRecord, Reply, StoreRecord } from '../../providers/zuvoservice/records';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
@@ -22,6 +22,11 @@ import { OfferShare } from './share';
 const ZOOM = 15;
 
 const ignore = () => undefined;
+
+/** The reply of a request, or undefined when it failed. */
+function settled<T>(request: Observable<T>): Promise<T | undefined> {
+  return firstValueFrom(request).catch(() => undefined);
+}
 
 /** The shoppers' offers map: shops with their offers and upcoming events around the phone. */
 @Component({
@@ -58,6 +63,15 @@ export class MapPage {
   /** No control shows the sector bar. */
   readonly showsearch = signal(false);
 
+  /** While a position and the lists are on their way: a light sign over the map. */
+  readonly loading = signal(false);
+  /** The phone refused its position and no map is shown: a line says how to allow it. */
+  readonly positionRefused = signal(false);
+  /** The word that narrowed the map, and whether any store matched it; none while the map is full. */
+  readonly narrowed = signal<{ word: string; found: boolean } | undefined>(undefined);
+  /** Each locate and draw is numbered: only the latest one draws. */
+  private drawing = 0;
+
   constructor() {
     effect(() => {
       if (this.showsearch()) void import('@ionic/core/components/ion-searchbar.js').then((m) => m.defineCustomElement());
@@ -81,32 +95,70 @@ export class MapPage {
     this.zuvo.getNumberCurrentEvents().subscribe({ next: (reply) => this.total_events.set(countOf(reply)), error: ignore });
   }
 
-  /** Locate and draw. Without a position nothing more happens. */
+  /**
+   * Locate and draw. Without a position nothing more happens. A map already shown stays,
+   * markers and all, until the new lists have come; when neither comes it stays as it was.
+   */
   async getGeolocation(): Promise<void> {
+    const drawing = ++this.drawing;
+    const latest = () => drawing === this.drawing;
+    this.loading.set(true);
     let fix;
     try {
       fix = await this.position.current();
     } catch {
+      if (!latest()) return;
+      this.loading.set(false);
+      this.positionRefused.set(!this.zuvomap);
       return;
     }
+    if (!latest()) return;
+    this.positionRefused.set(false);
     this.geoLatitude = fix.lat;
     this.geoLongitude = fix.lon;
     const here = { lat: fix.lat, lng: fix.lon };
-    const map = this.newMap(here);
-    this.zuvo.storeList().subscribe({
-      next: (reply) => {
+    const stores = settled(this.zuvo.storeList());
+    const events = settled(this.zuvo.eventsList());
+    // The first map is made at once, so its streets show while the lists come.
+    const first = this.zuvomap ? undefined : this.newMap(here);
+    if (first) {
+      this.narrowed.set(undefined);
+      void this.drawWhenCome(first, stores, events, here, latest);
+      return;
+    }
+    const [storeReply, eventReply] = await Promise.all([stores, events]);
+    if (!latest()) return;
+    if (!storeReply && !eventReply) {
+      this.loading.set(false);
+      return;
+    }
+    this.narrowed.set(undefined);
+    await this.drawWhenCome(this.newMap(here), stores, events, here, latest);
+  }
+
+  /** Draws each layer on `map` as its list comes; the progress sign goes when the markers are drawn. */
+  private async drawWhenCome(
+    made: Promise<ZuvoMap>,
+    stores: Promise<Reply<StoreRecord[]> | undefined>,
+    events: Promise<Reply<EventRecord[]> | undefined>,
+    here: LatLng,
+    latest: () => boolean,
+  ): Promise<void> {
+    const map = await made;
+    await Promise.all([
+      stores.then((reply) => {
+        if (!reply || !latest()) return;
         this.storedata = reply;
-        void map.then((m) => this.mapsview(m, reply, here));
-      },
-      error: ignore,
-    });
-    this.zuvo.eventsList().subscribe({
-      next: (reply) => {
+        this.mapsview(map, reply, here);
+      }),
+      events.then((reply) => {
+        if (!reply || !latest()) return;
         this.eventsdata = reply;
-        void map.then((m) => this.eventsview(m, reply));
-      },
-      error: ignore,
-    });
+        this.eventsview(map, reply);
+      }),
+    ]);
+    await map.drawn();
+    if (latest()) this.loading.set(false);
   }
 
   /** The store layer: one shop window, the position marker, a marker per store. */
@@ -136,13 +188,17 @@ export class MapPage {
     });
   }
 
-  /** A new map with the stores whose offers match the word, and no events. */
+  /** A new map with the stores whose offers match the word, and no events; a bar names the word. */
   filterBydiscount(word: string): void {
     this.zuvo.filterDiscountbytype(word).subscribe({
       next: (reply) => {
         this.filterData = reply;
         const here = this.here();
         if (!here) return;
+        // a locate and draw still on its way gives way to the search
+        this.drawing++;
+        this.loading.set(false);
+        this.narrowed.set({ word, found: listOf(reply).length > 0 });
         void this.newMap(here).then((map) => this.mapsview(map, reply, here));
       },
       error: ignore,

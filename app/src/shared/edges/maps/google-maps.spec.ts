@@ -25,6 +25,7 @@ function fakeGoogleMaps() {
     }
   }
   class FakeMarker extends Evented {
+    static MAX_ZINDEX = 1000000;
     constructor(readonly options: google.maps.MarkerOptions) {
       super();
       calls.markers.push(this);
@@ -32,7 +33,7 @@ function fakeGoogleMaps() {
   }
   class FakeInfoWindow extends Evented {
     content: unknown = null;
-    opened: google.maps.InfoWindowOpenOptions[] = [];
+    opened: (google.maps.InfoWindowOpenOptions & google.maps.InfoWindowOptions)[] = [];
     constructor(readonly options: google.maps.InfoWindowOptions) {
       super();
       calls.windows.push(this);
@@ -44,7 +45,14 @@ function fakeGoogleMaps() {
       return this.content;
     }
     open(options: google.maps.InfoWindowOpenOptions) {
-      this.opened.push(options);
+      this.opened.push({ ...options, ...this.later });
+    }
+    later: google.maps.InfoWindowOptions = {};
+    setOptions(options: google.maps.InfoWindowOptions) {
+      this.later = options;
+    }
+    close() {
+      this.trigger('close');
     }
   }
   class Size {
@@ -112,5 +120,24 @@ describe('GoogleMaps', () => {
     expect(window.getContent()).toBe(card);
     fake.calls.windows[0].trigger('domready');
     expect(shown).toEqual([card]);
+  });
+
+  it('draws a front marker above the others and opens a second window without panning the first away', async () => {
+    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), { zoom: 15, center: { lat: 0, lng: 0 }, mapTypeControl: false });
+    const here = map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'assets/imgs/placeholder.png', width: 40, height: 40, front: true });
+    const store = map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
+    await map.drawn();
+    const [mh, ms] = fake.calls.markers;
+    expect(mh.options.zIndex).toBeGreaterThan(1000000);
+    expect(ms.options.zIndex).toBeUndefined();
+
+    const shop = map.createInfoWindow(283);
+    const events = map.createInfoWindow(283);
+    shop.open(store);
+    events.open(here);
+    expect(fake.calls.windows.map((w) => w.opened[0].disableAutoPan)).toEqual([false, true]);
+    fake.calls.windows[0].trigger('closeclick');
+    events.open(store);
+    expect(fake.calls.windows[1].opened[1].disableAutoPan).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { NgZone } from '@angular/core';
 import * as L from 'leaflet';
 
-import type { InfoWindow, MapMarker, MapSettings, Maps, MarkerSettings, ZuvoMap } from './maps';
+import { type InfoWindow, type MapMarker, type MapSettings, type Maps, type MarkerSettings, type OpenLayer, type ZuvoMap, NO_LAYERS, onScreen } from './maps';
 import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 
@@ -13,11 +13,14 @@ export class LeafletMaps implements Maps {
     private readonly zone: NgZone,
     private readonly tileUrl: string,
     private readonly tileAttribution: string,
+    private readonly openLayer: OpenLayer = NO_LAYERS,
   ) {}
 
   async createMap(area: HTMLElement, map: MapSettings): Promise<ZuvoMap> {
     this.shown.get(area)?.remove();
-    const created = this.zone.runOutsideAngular(() => new LeafletMap(area, map, this.tileUrl, this.tileAttribution, this.zone));
+    const created = this.zone.runOutsideAngular(
+      () => new LeafletMap(area, map, this.tileUrl, this.tileAttribution, this.zone, this.openLayer),
+    );
     this.shown.set(area, created);
     return created;
   }
@@ -43,10 +46,18 @@ class LeafletMap implements ZuvoMap {
   private readonly resize: ResizeObserver;
   private readonly fragment = document.createDocumentFragment();
   private readonly queue = new SlicedQueue(8, () => this.endSlice());
+  private readonly windows: LeafletInfoWindow[] = [];
   private view: L.LatLngBounds;
   private removed = false;
 
-  constructor(area: HTMLElement, settings: MapSettings, tileUrl: string, attribution: string, private readonly zone: NgZone) {
+  constructor(
+    area: HTMLElement,
+    settings: MapSettings,
+    tileUrl: string,
+    attribution: string,
+    private readonly zone: NgZone,
+    private readonly openLayer: OpenLayer,
+  ) {
     this.container.className = 'zuvo-map';
     area.replaceChildren(this.container);
     this.map = L.map(this.container, {
@@ -56,7 +67,9 @@ class LeafletMap implements ZuvoMap {
       zoomControl: false,
     });
     // bottom right, as on Google's maps, clear of what screens lay over the upper left
-    if (settings.zoomControl !== false && settings.controls !== false) L.control.zoom({ position: 'bottomright' }).addTo(this.map);
+    if (settings.zoomControl !== false && settings.controls !== false) {
+      L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(this.map);
+    }
     L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
     this.pane = this.map.createPane('zuvoMarkers');
     this.pane.classList.add('leaflet-zoom-hide');
@@ -77,7 +90,11 @@ class LeafletMap implements ZuvoMap {
   }
 
   createInfoWindow(width: number): InfoWindow {
-    return new LeafletInfoWindow(this.map, width, this.zone);
+    const window: LeafletInfoWindow = new LeafletInfoWindow(this.map, width, this.zone, this.openLayer, () =>
+      this.windows.filter((w) => w !== window && w.isOpen()).map((w) => w.element()),
+    );
+    this.windows.push(window);
+    return window;
   }
 
   drawn(): Promise<void> {
@@ -149,6 +166,7 @@ class LeafletMap implements ZuvoMap {
     img.className = 'leaflet-marker-icon leaflet-interactive zuvo-marker';
     img.style.width = `${width}px`;
     img.style.height = `${height}px`;
+    if (marker.settings.front) img.style.zIndex = '1';
     img.addEventListener('click', (ev) => {
       L.DomEvent.stopPropagation(ev);
       // a drag that ends on a marker is no tap
@@ -164,8 +182,15 @@ class LeafletInfoWindow implements InfoWindow {
   private readonly popup: L.Popup;
   private content: HTMLElement | null = null;
   private readonly shownHandlers: ((content: HTMLElement) => void)[] = [];
+  private forget?: () => void;
 
-  constructor(private readonly map: L.Map, width: number, private readonly zone: NgZone) {
+  constructor(
+    private readonly map: L.Map,
+    width: number,
+    private readonly zone: NgZone,
+    openLayer: OpenLayer,
+    private readonly othersOpen: () => (HTMLElement | undefined)[],
+  ) {
     this.popup = L.popup({
       maxWidth: width,
       minWidth: width,
@@ -175,6 +200,25 @@ class LeafletInfoWindow implements InfoWindow {
       autoPanPaddingTopLeft: L.point(5, 200),
       className: 'zuvo-window',
     });
+    this.popup.on('add', () => {
+      const close = this.popup.getElement()?.querySelector('.leaflet-popup-close-button');
+      close?.setAttribute('aria-label', 'Cerrar');
+      close?.setAttribute('title', 'Cerrar');
+      this.forget?.();
+      this.forget = openLayer({ close: () => this.map.closePopup(this.popup), shown: () => onScreen(this.popup.getElement()) });
+    });
+    this.popup.on('remove', () => {
+      this.forget?.();
+      this.forget = undefined;
+    });
+  }
+
+  isOpen(): boolean {
+    return this.map.hasLayer(this.popup);
+  }
+
+  element(): HTMLElement | undefined {
+    return this.popup.getElement();
   }
 
   setContent(content: HTMLElement): void {
@@ -189,15 +233,50 @@ class LeafletInfoWindow implements InfoWindow {
 
   open(marker: MapMarker): void {
     this.zone.runOutsideAngular(() => {
+      const others = this.othersOpen().filter((e): e is HTMLElement => !!e);
       this.popup.options.offset = L.point(0, 7 - marker.height);
+      this.popup.options.autoPan = others.length === 0;
       this.popup.setLatLng([marker.position.lat, marker.position.lng]);
       if (!this.map.hasLayer(this.popup)) this.popup.openOn(this.map);
+      if (others.length > 0) this.panBeside(others);
     });
     this.shown();
   }
 
   onContentShown(handler: (content: HTMLElement) => void): void {
     this.shownHandlers.push(handler);
+  }
+
+  /**
+   * Pans as little as brings this window into view, but never so far that a window
+   * already open leaves it: with no room for both, the first stays whole.
+   */
+  private panBeside(others: HTMLElement[]): void {
+    const own = this.popup.getElement();
+    if (!own) return;
+    const area = this.map.getContainer().getBoundingClientRect();
+    const box = own.getBoundingClientRect();
+    const { x: padLeft, y: padTop } = this.popup.options.autoPanPaddingTopLeft as L.Point;
+    const pad = 5;
+    const kept = others.map((e) => e.getBoundingClientRect());
+    // the shift of the contents that brings [lo, hi] inside [min, max], held to what keeps the others inside too
+    const axis = (lo: number, hi: number, min: number, max: number, outer: number, keepLo: 'left' | 'top', keepHi: 'right' | 'bottom') => {
+      let shift = lo < min ? min - lo : hi > max ? Math.max(max - hi, min - lo) : 0;
+      for (const r of kept) {
+        // clear of the controls if it fits there, else at least in the map
+        for (const edge of [min, outer]) {
+          const low = edge - r[keepLo];
+          const high = max - r[keepHi];
+          if (low > high) continue;
+          shift = Math.min(Math.max(shift, low), high);
+          break;
+        }
+      }
+      return shift;
+    };
+    const dx = axis(box.left, box.right, area.left + padLeft, area.right - pad, area.left, 'left', 'right');
+    const dy = axis(box.top, box.bottom, area.top + padTop, area.bottom - pad, area.top, 'top', 'bottom');
+    if (dx !== 0 || dy !== 0) this.map.panBy([-dx, -dy]);
   }
 
   private shown(): void {

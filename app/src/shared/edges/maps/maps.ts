@@ -19,6 +19,8 @@ export interface MarkerSettings {
   icon: string;
   width: number;
   height: number;
+  /** Drawn above the other markers, whatever their order: the phone's position. */
+  front?: boolean;
 }
 
 export interface MapMarker {
@@ -28,7 +30,10 @@ export interface MapMarker {
   onTap(handler: () => void): void;
 }
 
-/** One window per object: new content replaces the old, opening it on another marker moves it. */
+/**
+ * One window per object: new content replaces the old, opening it on another marker moves it.
+ * A window opened while another of its map is open leaves the view where it is, so the first stays in sight.
+ */
 export interface InfoWindow {
   setContent(content: HTMLElement): void;
   getContent(): HTMLElement | null;
@@ -43,6 +48,16 @@ export interface ZuvoMap {
   createInfoWindow(width: number): InfoWindow;
   /** Resolves once every marker placed so far is on the map. */
   drawn(): Promise<void>;
+}
+
+/** Registers an open window that the back action closes first; the returned function forgets it. */
+export type OpenLayer = (layer: { close(): void; shown(): boolean }) => () => void;
+
+export const NO_LAYERS: OpenLayer = () => () => undefined;
+
+/** Whether an element is on screen: in the page and not inside a hidden screen or tab. */
+export function onScreen(element: HTMLElement | null | undefined): boolean {
+  return !!element?.isConnected && element.getClientRects().length > 0;
 }
 
 /** Maps, markers and info windows, whichever map service draws them. */

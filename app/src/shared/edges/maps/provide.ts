@@ -1,5 +1,6 @@
 import { NgZone, Provider } from '@angular/core';
 
+import { Navigation } from '../../core/navigation';
 import { settings } from '../../core/settings';
 import { DeferredMaps } from './deferred-maps';
 import { GoogleMaps } from './google-maps';
@@ -9,12 +10,14 @@ import { Maps } from './maps';
 export function provideMaps(): Provider {
   return {
     provide: Maps,
-    deps: [NgZone],
-    useFactory: (zone: NgZone) =>
-      settings.mapsApiKey
-        ? new GoogleMaps(zone)
+    deps: [NgZone, Navigation],
+    useFactory: (zone: NgZone, navigation: Navigation) => {
+      const openLayer = navigation.layerOpened.bind(navigation);
+      return settings.mapsApiKey
+        ? new GoogleMaps(zone, openLayer)
         : new DeferredMaps(() =>
-            import('./leaflet-maps').then((m) => new m.LeafletMaps(zone, settings.tileUrl, settings.tileAttribution)),
-          ),
+            import('./leaflet-maps').then((m) => new m.LeafletMaps(zone, settings.tileUrl, settings.tileAttribution, openLayer)),
+          );
+    },
   };
 }

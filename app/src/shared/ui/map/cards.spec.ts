@@ -1,5 +1,5 @@
 import { DiscountRecord, StoreRecord } from '../../../providers/zuvoservice/records';
-import { offerDetails, storeCard } from './cards';
+import { eventCard, offerDetails, storeCard } from './cards';
 
 const offer = (over: Partial<DiscountRecord>): DiscountRecord => ({
   discount_id: '7', type: 'other', title: 'Oferta', description: 'Texto', price: '10', set_n_number: 'none',
@@ -67,5 +67,13 @@ describe('offer details', () => {
   it('show missing members as empty text', () => {
     const detail = offerDetails({ discount_id: 1 } as DiscountRecord);
     expect(texts(detail, '.detail-title, .detail-description, .detail-price, .detail-expiry')).toEqual(['', '', ' euros', '']);
+  });
+});
+
+describe('event card', () => {
+  it('keeps the end day and hour each whole, the text unchanged', () => {
+    const card = eventCard({ title: 'Feria', description: 'Música', address: 'Plaza', expiration_date_time: '2026-12-25 20:00' } as never);
+    expect(card.querySelector('.event-description')!.textContent).toBe('MúsicaEl evento tiene la siguiente fecha: 2026-12-25 20:00');
+    expect(texts(card, '.event-date-part')).toEqual(['2026-12-25', '20:00']);
   });
 });

@@ -46,8 +46,8 @@ export function storeCard(store: StoreRecord, imageRoot: string): HTMLElement {
     if (!kind) continue;
     const row = el('div', 'offer-row');
     const body = el('div', 'offer-body');
-    const title = el('a', 'offer-title', text(offer.title));
-    title.setAttribute('role', 'button');
+    const title = el('button', 'offer-title', text(offer.title));
+    title.type = 'button';
     title.dataset['discountId'] = text(offer.discount_id);
     body.append(title, el('p', 'offer-more', '+ info'));
     row.append(img(kind.icon, 'offer-icon'), el('span', 'offer-label', kind.label), body);
@@ -61,8 +61,11 @@ export function storeCard(store: StoreRecord, imageRoot: string): HTMLElement {
 export function offerDetails(offer: DiscountRecord): HTMLElement {
   const detail = el('div', 'offer-detail');
   const head = el('div', 'detail-head');
-  const back = img(IMGS + 'left-arrow.png', 'detail-back');
-  back.setAttribute('role', 'button');
+  // the arrow keeps its size; the button round it is the size of a finger
+  const back = el('button', 'detail-back');
+  back.type = 'button';
+  back.setAttribute('aria-label', 'Volver a la tienda');
+  back.append(img(IMGS + 'left-arrow.png', 'detail-back-arrow'));
   head.append(back, el('span', 'detail-title', text(offer.title)));
   const body = el('div', 'detail-body');
   const texts = el('div', 'detail-texts');
@@ -75,8 +78,8 @@ export function offerDetails(offer: DiscountRecord): HTMLElement {
     el('p', 'detail-expiry', text(offer.expiration_date_time)),
   );
   body.append(texts, img(text(offer.image), 'detail-photo'));
-  const share = el('div', 'detail-share');
-  share.setAttribute('role', 'button');
+  const share = el('button', 'detail-share');
+  share.type = 'button';
   share.dataset['discountId'] = text(offer.discount_id);
   share.append(img(IMGS + 'share.png', 'share-icon'), el('span', '', 'Compartir anuncio'));
   detail.append(head, body, share);
@@ -88,7 +91,12 @@ export function eventCard(event: EventRecord): HTMLElement {
   const card = el('div', 'event-card');
   const info = el('div', 'card-info');
   const description = el('p', 'event-description', text(event.description));
-  description.append(el('br', ''), 'El evento tiene la siguiente fecha: ' + text(event.expiration_date_time));
+  // the date wraps only at its blanks, never inside the day or the hour
+  const date = el('span', 'event-date');
+  text(event.expiration_date_time)
+    .split(' ')
+    .forEach((word, i) => date.append(...(i > 0 ? [' '] : []), el('span', 'event-date-part', word)));
+  description.append(el('br', ''), 'El evento tiene la siguiente fecha: ', date);
   info.append(el('h3', 'card-title', text(event.title)), addressLine(event.address), description);
   card.append(info, img(text(event.event_image), 'event-photo'));
   return card;

@@ -4,7 +4,8 @@ import { listOf, positionOf, text } from '../../rules/records';
 import { eventCard, offerDetails, storeCard } from './cards';
 
 export const WINDOW_WIDTH = 283;
-export const POSITION_MARKER = { icon: 'assets/imgs/placeholder.png', width: 40, height: 40 };
+/** The phone's position stays above the pins of stores and events. */
+export const POSITION_MARKER = { icon: 'assets/imgs/placeholder.png', width: 40, height: 40, front: true };
 export const STORE_MARKER = { icon: 'assets/imgs/pos.png', width: 50, height: 60 };
 export const EVENT_MARKER = { icon: 'assets/imgs/pos2.png', width: 50, height: 60 };
 
