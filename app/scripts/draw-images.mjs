@@ -43,7 +43,8 @@ const pictures = {
   'pos2.png': tallPin(GREEN, `<path d="M25 9l3.5 7.5 8 1-6 5.5 1.6 8-7.1-4-7.1 4 1.6-8-6-5.5 8-1z" fill="#fff"/>`),
   'funnel.png': svg(48, 48, `<path d="M4 6h40L28 26v16l-8-4V26z" fill="${BLUE}"/>`),
   'reset.png': svg(48, 48, `<path d="M38 24a14 14 0 1 1-4-10" fill="none" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/><path d="M36 4v12H24" fill="none" stroke="${BLUE}" stroke-width="5"/>`),
-  'nmoffer.png': badge(ORANGE, '2x1'),
+  // any N-for-M offer, 2x1 as well as 3x2: the row's label gives the numbers
+  'nmoffer.png': badge(ORANGE, 'NxM'),
   'otheroffer.png': badge(BLUE, '%'),
   'disgreen.png': badge(GREEN, '€'),
   'left-arrow.png': svg(48, 48, `<path d="M30 8L14 24l16 16" fill="none" stroke="${DARK}" stroke-width="5" stroke-linecap="round"/>`),

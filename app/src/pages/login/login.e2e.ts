@@ -89,4 +89,29 @@ describe('login', () => {
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
     await page.context().close();
   });
+
+  it('sets each line\'s text and the button beside it on one baseline, at one size', async () => {
+    const page = await loginScreen();
+    const lines = await visible(page, 'page-login').locator('p.line:has(ion-button)').evaluateAll((ps) =>
+      ps.map((p) => {
+        const text = p.querySelector('span')!;
+        const label = p.querySelector('ion-button')!.shadowRoot!.querySelector('.button-native')!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const buttonText = document.createRange();
+        buttonText.selectNodeContents(p.querySelector('ion-button')!);
+        return {
+          texts: [text.textContent, p.querySelector('ion-button')!.textContent],
+          sizes: [getComputedStyle(text).fontSize, getComputedStyle(label).fontSize],
+          bottoms: [Math.round(range.getBoundingClientRect().bottom), Math.round(buttonText.getBoundingClientRect().bottom)],
+        };
+      }),
+    );
+    expect(lines.map((l) => l.texts)).toEqual([['¡Ups!', 'Olvidé mi contraseña'], ['¿Tienes un negocio?', '¡Hazte una cuenta!']]);
+    for (const line of lines) {
+      expect(line.sizes[1]).toBe(line.sizes[0]);
+      expect(Math.abs(line.bottoms[1] - line.bottoms[0])).toBeLessThanOrEqual(1);
+    }
+    await page.context().close();
+  });
 });

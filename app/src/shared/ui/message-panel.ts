@@ -13,6 +13,8 @@ export interface Panel {
   icon?: PanelIcon;
 }
 
+let panels = 0;
+
 /**
  * A layer over the whole screen with a centred box holding one text and one button.
  * While it shows nothing beneath can be touched; the button is the only way on.
@@ -21,14 +23,14 @@ export interface Panel {
   selector: 'message-panel',
   imports: [IonButton, IonIcon],
   template: `
-    <div class="layer" role="dialog" aria-modal="true">
+    <div class="layer" role="dialog" aria-modal="true" [attr.aria-labelledby]="textId">
       <div class="box">
         @if (icon() === 'check') {
           <ion-icon class="icon" name="checkmark-circle" color="success" aria-hidden="true"></ion-icon>
         } @else if (icon() === 'alert') {
           <ion-icon class="icon" name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
         }
-        <p class="text">{{ text() }}</p>
+        <p class="text" [id]="textId">{{ text() }}</p>
         <ion-button class="panel-button" (click)="pressed.emit()">{{ button() }}</ion-button>
       </div>
     </div>
@@ -65,6 +67,8 @@ export interface Panel {
   `,
 })
 export class MessagePanel {
+  /** The dialog is named by its text. */
+  readonly textId = `message-panel-${++panels}`;
   readonly text = input.required<string>();
   readonly button = input.required<string>();
   readonly icon = input<PanelIcon>();
