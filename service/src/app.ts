@@ -18,7 +18,9 @@ import { createGeocoder } from './lib/geocoder';
 import { createMailer, type Mailer } from './lib/mailer';
 import { RateLimiter } from './lib/ratelimit';
 import { logSerializers } from './lib/redact';
-import { StorelistCache } from './storelist';
+import { recordFormat } from './records';
+import { StorelistCache } from './storelist/cache';
+import { InlineSource, WorkerSource } from './storelist/source';
 import { guardCatalogue } from './endpoint';
 import { housekeeping, type Housekeeping } from './housekeeping';
 import { accountRoutes } from './routes/accounts';
@@ -92,15 +94,28 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
 
   const { db, dialect, file, externalVersion } = await openDatabase(config, (message) => app.log.warn(message));
   let chores: Housekeeping | null = null;
+  let storelist: StorelistCache | null = null;
   app.addHook('onClose', async () => {
     await chores?.stop();
+    await storelist?.close();
     await db.destroy();
   });
 
-  const format = {
-    timeZone: config.timeZone,
-    imageUrl: (name: string) => (name ? `${config.publicBaseUrl}/uploads/images/${encodeURIComponent(name)}` : ''),
-  };
+  const format = recordFormat(config.timeZone, config.publicBaseUrl);
+  // PostgreSQL shows nothing of other processes' commits: a build is trusted for 10 s
+  const trustMs = externalVersion ? null : 10_000;
+  storelist = new StorelistCache({
+    source: new WorkerSource({
+      location: dialect === 'postgres' ? { dialect, url: config.databaseUrl } : { dialect, file: file! },
+      timeZone: config.timeZone,
+      publicBaseUrl: config.publicBaseUrl,
+      trustMs,
+    }),
+    fallback: () => new InlineSource(db, format, trustMs),
+    externalVersion,
+    clock,
+    onError: (err) => app.log.error({ err }, 'the store list worker failed: lists are built on the event loop from now on'),
+  });
   const ctx: Ctx = {
     config,
     db,
@@ -111,7 +126,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     geocoder: createGeocoder(config.geocoderUrl),
     limiter: new RateLimiter(clock),
     pictures: { dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
-    storelist: new StorelistCache({ db, externalVersion, clock, ...format }),
+    storelist,
     format,
   };
   app.decorate('zuvo', ctx);

@@ -4,7 +4,7 @@ import type { Geocoder } from './lib/geocoder';
 import type { Mailer } from './lib/mailer';
 import type { RateLimiter } from './lib/ratelimit';
 import type { RecordFormat } from './records';
-import type { StorelistCache } from './storelist';
+import type { StorelistCache } from './storelist/cache';
 
 export interface Ctx {
   config: Config;

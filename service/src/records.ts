@@ -14,6 +14,13 @@ export interface RecordFormat {
   imageUrl(name: string): string;
 }
 
+export function recordFormat(timeZone: string, publicBaseUrl: string): RecordFormat {
+  return {
+    timeZone,
+    imageUrl: (name: string) => (name ? `${publicBaseUrl}/uploads/images/${encodeURIComponent(name)}` : ''),
+  };
+}
+
 /** A store in the shoppers' lists: photo as a bare file name, always with a position and its live offers. */
 export type MapStore = StoreRecord & Required<Pick<StoreRecord, 'mobiles' | 'discount'>> & { lat: number; lon: number };
 

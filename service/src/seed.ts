@@ -90,6 +90,8 @@ export async function seedIfEmpty(ctx: Ctx): Promise<boolean> {
   let seeded = false;
   try {
     seeded = await fill(ctx, pictures, { now, traderHash, publisherHash });
+    // once committed: the list is built on a connection of its own
+    if (seeded) ctx.storelist.invalidate('added');
   } catch (err) {
     // another process seeding at the same moment took the demo addresses first
     if (!isUniqueViolation(err)) throw err;
@@ -222,7 +224,6 @@ async function fill(
         })
         .execute();
     }
-    ctx.storelist.invalidate();
     return true;
   });
 }

@@ -15,6 +15,8 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(config);
   if (config.seed) await seedIfEmpty(app.zuvo);
+  // the first shopper finds the list built
+  await app.zuvo.storelist.get();
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

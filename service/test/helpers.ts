@@ -112,7 +112,11 @@ export function qs(params: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
 
+/** The endpoints that read the shoppers' list: a change shows there once its build is ready. */
+export const LIST_ENDPOINTS = new Set(['all_storelist', 'filterdiscount', 'get_store_type', 'number_total_discounts']);
+
 export async function get(app: FastifyInstance, name: string, params: Record<string, string | number> = {}, token?: string) {
+  if (LIST_ENDPOINTS.has(name)) await app.zuvo.storelist.settled();
   const res = await app.inject({
     method: 'GET',
     url: `${API}${name}${Object.keys(params).length ? `?${qs(params)}` : ''}`,

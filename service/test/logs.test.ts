@@ -43,7 +43,7 @@ describe('logs', () => {
         await sleep(80);
         return { status: '1' };
       });
-      await get(quiet.app, 'all_storelist');
+      await get(quiet.app, 'number_total_events');
       await get(quiet.app, 'login', { email: 'a@b.es', password: 'xxxxxx' });
       await quiet.app.inject({ url: '/nada' });
       // the lines of the start (the app is not built in a test folder) are not about requests

@@ -136,6 +136,7 @@ describe('the shoppers’ store list', () => {
     await storeFor(t.app, ME, token);
   });
   const list = async (encoding?: string) => {
+    await t.app.zuvo.storelist.settled();
     const r = await t.app.inject({ method: 'GET', url: `${API}all_storelist`, headers: encoding ? { 'accept-encoding': encoding } : {} });
     return r;
   };

@@ -64,6 +64,24 @@ export async function openDatabase(
   return { db, dialect: 'sqlite', file, externalVersion: () => Number(dataVersion.get()) };
 }
 
+/** Where the database is, for another thread to open a connection of its own. */
+export type DbLocation = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+/** A connection that only reads, for a worker thread. */
+export function openReader(location: DbLocation): Db {
+  if (location.dialect === 'postgres') {
+    const pool = new pg.Pool({ connectionString: location.url, max: 1, types: pgTypes });
+    pool.on('error', () => {
+      // the pool drops the connection and opens another on the next query
+    });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const sqlite = new Database(location.file, { fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('query_only = 1');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
 export async function migrate(db: Kysely<any>, dialect: DbDialect): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();

@@ -146,7 +146,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await endResets(ctx.db, account.id, ctx.clock());
       // to the former address; the change stands whether or not the notice goes out
       ctx.mailer.send(changeNotice(account.email, account.user_name, 'email_password')).catch((err) => req.log.error({ err }, 'change notice mail failed'));
-      ctx.storelist.invalidate();
+      ctx.storelist.invalidate('added');
       return ok({ message: 'Thank you for Email And Password Update' });
     },
   });

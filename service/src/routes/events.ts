@@ -68,7 +68,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
         return { keep: true, reply: ok({ message: 'Evento publicado', event_id: String(event.id) }) };
       });
-      ctx.storelist.invalidate();
+      ctx.storelist.invalidate('added');
       return reply;
     },
   });

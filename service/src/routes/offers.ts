@@ -45,7 +45,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
           reply: ok({ message: 'Descuento publicado', discount_id: String(published.id), minutes_charged: minutes }),
         };
       });
-      ctx.storelist.invalidate();
+      ctx.storelist.invalidate('added');
       return reply;
     },
   });
@@ -60,7 +60,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!offer) throw new HttpError(404, 'not_found');
       const now = ctx.clock();
       const refunded = await removeOffer(ctx.db, offer.id, now, true);
-      ctx.storelist.invalidate();
+      ctx.storelist.invalidate('removed');
       const left = (await liveOffersOf(ctx.db, account.id, now, offer.type)).map((o) => discountRecord(ctx.format, o, 'url'));
       const after = await findAccountById(ctx.db, account.id);
       if (refunded === null) return none({ message: 'not_live', result: left });
@@ -120,15 +120,8 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'filterdiscount',
     access: 'public',
     query: { type: textField({ max: 100 }) },
-    async handler({ q }) {
-      const word = q.type.normalize('NFC').toLowerCase();
-      const { stores } = await ctx.storelist.get();
-      if (!word) return listReply(stores);
-      const matches = (s: string) => s.normalize('NFC').toLowerCase().includes(word);
-      const found = stores
-        .map((s) => ({ ...s, discount: s.discount.filter((d) => matches(d.title) || matches(d.description)) }))
-        .filter((s) => s.discount.length > 0);
-      return listReply(found);
+    async handler({ q, reply }) {
+      return reply.type('application/json; charset=utf-8').send(await ctx.storelist.filter(q.type));
     },
   });
 
@@ -136,10 +129,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'number_total_discounts',
     access: 'public',
     query: {},
-    async handler() {
-      const { stores } = await ctx.storelist.get();
-      return ok({ result: stores.reduce((n, s) => n + s.discount.length, 0) });
-    },
+    handler: async () => ok({ result: (await ctx.storelist.get()).offers }),
   });
 
   endpoint(app, {

@@ -38,7 +38,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       query: storeQuery,
       async handler({ q, account }) {
         await saveStore(ctx.db, account.id, storeInput(q), undefined, ctx.clock());
-        ctx.storelist.invalidate();
+        ctx.storelist.invalidate('added');
         return ok({ message });
       },
     });
@@ -55,7 +55,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (replacedImage) await removePicture(ctx.pictures.dir, replacedImage);
           return { keep: true, reply: ok({ message }) };
         });
-        ctx.storelist.invalidate();
+        ctx.storelist.invalidate('added');
         return reply;
       },
     });
@@ -106,10 +106,8 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'get_store_type',
     access: 'public',
     query: { type: textField({ max: 100 }) },
-    async handler({ q }) {
-      const sector = q.type.trim().toLowerCase();
-      const { stores } = await ctx.storelist.get();
-      return listReply(sector ? stores.filter((s) => s.type.trim().toLowerCase() === sector) : []);
+    async handler({ q, reply }) {
+      return reply.type('application/json; charset=utf-8').send(await ctx.storelist.sector(q.type));
     },
   });
 

@@ -1,97 +1,187 @@
-import crypto from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-import type { Db } from './db/database';
-import { mapOffersWithStores, type MapOfferRow } from './repo/offers';
-import { discountRecord, listReply, mapStoreRecord, type MapStore, type RecordFormat } from './records';
+import type { Build } from './build';
+import type { ListSource } from './source';
 
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
+export type { Build };
 
-export interface Built {
-  stores: MapStore[];
-  identity: Buffer;
-  gzip: Buffer;
-  br: Buffer;
-  etag: string;
-  /** first offer expiry after the build: the reply is stale from then on */
-  validUntil: number;
-  version: number;
-  external: number;
-}
+/** A change that reaches the list: an addition may show late; a removal must go within STALE_MS. */
+export type Change = 'added' | 'removed';
 
-const MAX_AGE_MS = 10_000;
+/** How long a reply may still show an offer past its expiry or after its removal, while the next build is made. */
+export const STALE_MS = 1000;
 
-export interface StorelistDeps extends RecordFormat {
-  db: Db;
-  /** a counter other processes' commits move; without one, a build is trusted for MAX_AGE_MS */
+export interface StorelistDeps {
+  source: ListSource;
+  /** where builds are made once the source has failed */
+  fallback: () => ListSource;
+  /** a counter other processes' commits move; null when they cannot be seen */
   externalVersion: (() => number) | null;
+  /** the service's clock, against which offers expire */
   clock: () => number;
+  /** a clock that only moves forward, for how long a removal has waited */
+  monotonic?: () => number;
+  onError?: (err: Error) => void;
 }
 
-/** The rows, store by store, as the shoppers' list carries them. */
-export function groupMapStores(rows: MapOfferRow[], format: RecordFormat): MapStore[] {
-  const stores: MapStore[] = [];
-  let current: MapStore | null = null;
-  let currentId: number | null = null;
-  for (const { store, offer } of rows) {
-    if (!current || currentId !== store.id) {
-      current = mapStoreRecord(format, store, []);
-      currentId = store.id;
-      stores.push(current);
-    }
-    current.discount.push(discountRecord(format, offer, 'url'));
-  }
-  return stores;
+interface Current {
+  build: Build;
+  /** the count of changes the build has seen */
+  version: number;
 }
 
-/** The shoppers' store list, kept built and compressed until something changes or an offer expires. */
+/**
+ * The shoppers' store list, built off the event loop and kept until something changes or an offer expires. Changes
+ * are coalesced into one build at a time; until it is ready the previous reply is served, except that no offer stays
+ * more than STALE_MS past its expiry or its removal: then requests wait for the build.
+ */
 export class StorelistCache {
   private version = 0;
-  private built: Built | null = null;
-  private building: { version: number; promise: Promise<Built> } | null = null;
+  /** the latest removal not yet in a build, and when the first such one came */
+  private removal: { version: number; at: number } | null = null;
+  private external: number | null = null;
+  private current: Current | null = null;
+  private running: Promise<Current> | null = null;
+  private asked = false;
+  private timer: NodeJS.Timeout | null = null;
+  private source: ListSource;
+  private closed = false;
+  /** builds made, for the figures */
+  builds = 0;
 
-  constructor(private readonly deps: StorelistDeps) {}
+  constructor(private readonly deps: StorelistDeps) {
+    this.source = deps.source;
+  }
 
-  invalidate(): void {
+  private now(): number {
+    return this.deps.monotonic ? this.deps.monotonic() : performance.now();
+  }
+
+  invalidate(change: Change = 'removed'): void {
     this.version += 1;
+    if (change === 'removed') this.removal = { version: this.version, at: this.removal?.at ?? this.now() };
+    void this.kick().catch(() => {});
   }
 
-  async get(): Promise<Built> {
+  /** A build the service may serve now, waiting for one only when none may be. */
+  async get(): Promise<Build> {
+    this.noticeOthers();
+    this.asked = true;
+    for (;;) {
+      const c = this.current;
+      if (c && this.servable(c)) {
+        if (!this.fresh(c)) void this.kick().catch(() => {});
+        return c.build;
+      }
+      await this.kick();
+    }
+  }
+
+  /** `filterdiscount`'s reply, from the latest build. */
+  async filter(word: string): Promise<Buffer> {
+    await this.get();
+    return this.withSource((s) => s.filter(word));
+  }
+
+  /** `get_store_type`'s reply, from the latest build. */
+  async sector(type: string): Promise<Buffer> {
+    await this.get();
+    return this.withSource((s) => s.sector(type));
+  }
+
+  /** Waits until a build holds every change made so far. */
+  async settled(): Promise<void> {
+    this.noticeOthers();
+    while (!this.current || this.current.version !== this.version || this.running) await this.kick();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running?.catch(() => {});
+    await this.source.close();
+  }
+
+  private fresh(c: Current): boolean {
+    return c.version === this.version && this.deps.clock() < Math.min(c.build.validUntil, c.build.trustedUntil);
+  }
+
+  private servable(c: Current): boolean {
     const now = this.deps.clock();
-    const external = this.deps.externalVersion?.() ?? 0;
-    const b = this.built;
-    if (b && b.version === this.version && now < b.validUntil && b.external === external) return b;
-    if (this.building && this.building.version === this.version) return this.building.promise;
+    if (now >= c.build.validUntil + STALE_MS || now >= c.build.trustedUntil) return false;
+    return !(this.removal && c.version < this.removal.version && this.now() - this.removal.at >= STALE_MS);
+  }
+
+  /** Another process's commit (the operator command) counts as a removal. */
+  private noticeOthers(): void {
+    const v = this.deps.externalVersion?.();
+    if (v === undefined) return;
+    if (this.external !== null && v !== this.external) this.invalidate('removed');
+    this.external = v;
+  }
+
+  private async withSource<T>(task: (s: ListSource) => Promise<T>): Promise<T> {
+    try {
+      return await task(this.source);
+    } catch (err) {
+      if (!this.failOver(err as Error)) throw err;
+      // the fallback has no build yet
+      await this.build();
+      return task(this.source);
+    }
+  }
+
+  /** Moves to the fallback once, when the worker fails; false when already there. */
+  private failOver(err: Error): boolean {
+    if (this.closed || this.source !== this.deps.source) return false;
+    this.deps.onError?.(err);
+    void this.source.close().catch(() => {});
+    this.source = this.deps.fallback();
+    return true;
+  }
+
+  /** The build in progress, or a new one; one more follows at once when changes came during it. */
+  private kick(): Promise<Current> {
+    this.running ??= this.build().then(
+      (c) => {
+        this.running = null;
+        if (!this.closed && c.version < this.version) void this.kick().catch(() => {});
+        return c;
+      },
+      (err: unknown) => {
+        this.running = null;
+        throw err;
+      },
+    );
+    return this.running;
+  }
+
+  private async build(): Promise<Current> {
     const version = this.version;
-    const promise = this.build(version).finally(() => {
-      if (this.building?.promise === promise) this.building = null;
-    });
-    this.building = { version, promise };
-    const built = await promise;
-    if (!this.built || this.built.version <= built.version) this.built = built;
-    return built;
+    this.asked = false;
+    let build: Build;
+    try {
+      build = await this.source.build(this.deps.clock());
+    } catch (err) {
+      if (!this.failOver(err as Error)) throw err;
+      build = await this.source.build(this.deps.clock());
+    }
+    this.builds += 1;
+    const c = { build, version };
+    if (!this.current || this.current.version <= version) this.current = c;
+    if (this.removal && version >= this.removal.version) this.removal = null;
+    this.expireAt(Math.min(build.validUntil, build.trustedUntil));
+    return c;
   }
 
-  private async build(version: number): Promise<Built> {
-    const now = this.deps.clock();
-    const external = this.deps.externalVersion?.() ?? 0;
-    const rows = await mapOffersWithStores(this.deps.db, now);
-    const stores = groupMapStores(rows, this.deps);
-    let validUntil = this.deps.externalVersion ? Number.POSITIVE_INFINITY : now + MAX_AGE_MS;
-    for (const { offer } of rows) if (offer.expires_at < validUntil) validUntil = offer.expires_at;
-    const identity = Buffer.from(JSON.stringify(listReply(stores)));
-    const [gz, br] = await Promise.all([
-      gzip(identity, { level: 6 }),
-      brotli(identity, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        },
-      }),
-    ]);
-    const etag = `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
-    return { stores, identity, gzip: gz, br, etag, validUntil, version, external };
+  /** Builds again when the first offer expires, if anyone has asked since the last build. */
+  private expireAt(when: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const wait = when - this.deps.clock();
+    if (!Number.isFinite(wait) || this.closed) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.asked) void this.kick().catch(() => {});
+    }, Math.min(Math.max(wait, 0), 2 ** 31 - 1));
+    this.timer.unref();
   }
 }
