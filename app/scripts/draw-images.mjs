@@ -70,8 +70,11 @@ const pictures = {
   'googleplogo.png': svg(400, 300, `<rect width="400" height="300" rx="20" fill="#fff"/><circle cx="200" cy="140" r="90" fill="#eef3fe" stroke="${BLUE}" stroke-width="12"/><path d="M200 85v55l38 24" fill="none" stroke="${DARK}" stroke-width="12" stroke-linecap="round"/><circle cx="292" cy="222" r="34" fill="${GREEN}"/><path d="M292 204v36M274 222h36" stroke="#fff" stroke-width="9" stroke-linecap="round"/>`),
 };
 
+// drawn at a fixed size on the map: three times as many pixels, sharp on a phone's dense screen
+const DENSE = new Set(['placeholder.png', 'pos.png', 'pos2.png']);
+
 for (const [name, source] of Object.entries(pictures)) {
-  const picture = sharp(Buffer.from(source));
+  const picture = sharp(Buffer.from(source), DENSE.has(name) ? { density: 216 } : {});
   await (name.endsWith('.jpg') ? picture.jpeg({ quality: 85 }) : picture.png()).toFile(out + name);
 }
 console.log(`drew ${Object.keys(pictures).length} pictures in ${out}`);

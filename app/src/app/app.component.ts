@@ -37,6 +37,8 @@ export class MyApp implements AfterViewInit {
   private readonly feedback = inject(Feedback);
 
   constructor() {
+    // the host page's splash goes once the first screen is on show
+    document.addEventListener('ionViewDidEnter', () => hideSplash(), { once: true, capture: true });
     void this.platform.ready().then(() => this.chrome.ready());
     inject(SessionEnd).handle(() => void this.sessionExpired());
   }
@@ -97,4 +99,11 @@ export class MyApp implements AfterViewInit {
   private push(id: ScreenId): void {
     void (this.nav.push as (id: ScreenId) => Promise<void>)(id);
   }
+}
+
+function hideSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('gone');
+  setTimeout(() => splash.remove(), 250);
 }

@@ -23,6 +23,29 @@ async function openMenuEntry(page: Page, label: string): Promise<void> {
 }
 
 describe('app shell', () => {
+  it('paints the splash of the host page at once and takes it away with the first screen', async () => {
+    const context = await newPhone(world.browser, world.service);
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(world.service.url, { waitUntil: 'commit' });
+    const splash = page.locator('#splash');
+    await splash.waitFor();
+    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(78, 142, 247)');
+    expect(await splash.locator('img').evaluate((img: HTMLImageElement) => [img.getAttribute('width'), img.getAttribute('height')])).toEqual([
+      '128', '128',
+    ]);
+    await expect.poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    release();
+    await visible(page, 'page-map').waitFor();
+    await expect.poll(() => splash.count()).toBe(0);
+    await context.close();
+  });
+
   it('starts on tab "Ofertas" with both tabs titled', async () => {
     const page = await phone();
     expect(await selectedTab(page)).toBe('map');

@@ -166,6 +166,26 @@ describe('offers map', () => {
     await page.context().close();
   });
 
+  it('shows a light progress sign while the lists are on their way, gone once the markers are drawn', async () => {
+    const context = await newPhone(world.browser, world.service);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route('**/Webservice/all_storelist*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await openApp(context, world.service);
+    const progress = page.locator('page-map .map-progress');
+    await progress.waitFor();
+    expect(await progress.getAttribute('role')).toBe('progressbar');
+    // the map beneath stays in use
+    expect(await progress.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    release();
+    await mapShows(page, 2, 1);
+    await expect.poll(() => progress.count()).toBe(0);
+    await context.close();
+  });
+
   it('keeps every marker and counter when a reset cannot reach the service, and resets once it can', async () => {
     const page = await phone();
     await mapShows(page, 2, 1);

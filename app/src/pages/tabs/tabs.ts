@@ -33,7 +33,8 @@ export class TabsPage implements TabsHost {
 
   /** The tab shown first: "Ofertas" unless told otherwise. */
   readonly tab = input<'map' | 'access'>('map');
-  readonly tab1Root = START_TAB_ROOT;
+  /** The start tab's screen is built in a task after the tabs', so the first paint comes sooner. */
+  readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   /** A tab's root is built when the tab is first shown, so a hidden tab does no work; the login screen loads then. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   /** Hidden while a pushed screen is on top of the shown tab's stack. */
@@ -46,6 +47,7 @@ export class TabsPage implements TabsHost {
   constructor() {
     addIcons({ map, key });
     this.navigation.attachTabs(this);
+    setTimeout(() => this.tab1Root.set(START_TAB_ROOT));
   }
 
   activeNav(): HTMLIonNavElement | null {

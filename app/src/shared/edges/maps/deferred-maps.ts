@@ -7,7 +7,8 @@ export class DeferredMaps implements Maps {
   constructor(private readonly load: () => Promise<Maps>) {}
 
   async createMap(area: HTMLElement, map: MapSettings): Promise<ZuvoMap> {
-    this.loaded ??= this.load();
+    // the implementation's code runs in a task of its own, the first map in the next one
+    this.loaded ??= this.load().then((maps) => new Promise<Maps>((resolve) => setTimeout(() => resolve(maps))));
     return (await this.loaded).createMap(area, map);
   }
 }

@@ -1,0 +1,99 @@
+/**
+ * First-load benchmark: Lighthouse (mobile: a mid-range phone, slow 4G, 4x slower processor) on the
+ * offers map as a shopper first opens it, the built app served by the real service on 127.0.0.1
+ * with the demo neighbourhood, the phone's position granted. Prints the category scores and the
+ * four timings (first and largest contentful paint, total blocking time, speed index) and the
+ * layout shift, the median of BENCH_RUNS runs (default 3) beside each run.
+ * Needs the build (npm run build -w app, or ZUVO_E2E_APP_DIR for another one) and Chromium
+ * (CHROME_PATH, else Debian's "chromium"). BENCH_REPORT names a file for the last run's full report (JSON). Map tiles come from the tile address of the build;
+ * without a network they fail, as they would on a phone without one.
+ */
+import { writeFileSync } from 'node:fs';
+
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+
+import { APP_DIR, DEFAULT_POSITION, findChromium, startService } from '../e2e/harness';
+
+const RUNS = Math.max(1, Math.min(9, Number(process.env['BENCH_RUNS'] ?? 3)));
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const TIMINGS = [
+  ['first-contentful-paint', 'first contentful paint', 'ms'],
+  ['largest-contentful-paint', 'largest contentful paint', 'ms'],
+  ['total-blocking-time', 'total blocking time', 'ms'],
+  ['speed-index', 'speed index', 'ms'],
+  ['cumulative-layout-shift', 'layout shift', ''],
+] as const;
+const GOALS: Record<string, string> = {
+  performance: '≥ 90',
+  accessibility: '≥ 95',
+  'first-contentful-paint': '≤ 2000 ms',
+  'total-blocking-time': '≤ 150 ms',
+};
+
+interface Run {
+  scores: Record<string, number>;
+  timings: Record<string, number>;
+}
+
+async function once(url: string): Promise<Run> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env['CHROME_PATH'] || findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    await browser.defaultBrowserContext().overridePermissions(new URL(url).origin, ['geolocation']);
+    const page = await browser.newPage();
+    await page.setGeolocation(DEFAULT_POSITION);
+    // the TypeScript runner names functions with a helper of its own, which Lighthouse's in-page code then calls
+    await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
+      undefined,
+      page,
+    );
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no result');
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    await browser.disconnect();
+    const report = process.env['BENCH_REPORT'];
+    if (report) writeFileSync(report, JSON.stringify(lhr));
+    return {
+      scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)])),
+      timings: Object.fromEntries(TIMINGS.map(([id]) => [id, lhr.audits[id]?.numericValue ?? NaN])),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const shown = (value: number, unit: string) => (unit === 'ms' ? `${Math.round(value)} ms` : value.toFixed(3));
+
+async function main(): Promise<void> {
+  const service = await startService({ seed: true });
+  try {
+    console.log(`first load of ${APP_DIR} served on ${service.url}, ${RUNS} run(s), Lighthouse mobile`);
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await once(service.url));
+    for (const category of CATEGORIES) {
+      const values = runs.map((r) => r.scores[category]);
+      console.log(`${category.padEnd(26)} ${String(median(values)).padStart(8)}   runs ${values.join(', ')}${GOALS[category] ? `   goal ${GOALS[category]}` : ''}`);
+    }
+    for (const [id, label, unit] of TIMINGS) {
+      const values = runs.map((r) => r.timings[id]);
+      const goal = GOALS[id] ? `   goal ${GOALS[id]}` : '';
+      console.log(`${label.padEnd(26)} ${shown(median(values), unit).padStart(8)}   runs ${values.map((v) => shown(v, unit)).join(', ')}${goal}`);
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
