@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -33,6 +33,7 @@ export class MyApp implements AfterViewInit {
   private readonly rootNav = viewChild.required('nav', { read: ScreenNav });
 
   readonly rootPage = TabsPage;
+  readonly menuBuilt = signal(false);
 
   private readonly feedback = inject(Feedback);
 
@@ -47,7 +48,13 @@ export class MyApp implements AfterViewInit {
     const hash = location.hash;
     this.navigation.attachRoot(this.nav.element);
     const link = screenForHash(hash);
-    if (link) void (this.nav.push as (id: ScreenId, params?: object) => Promise<void>)(link.id, link.params);
+    // The tabs are built in a task after the shell's, and the hidden menu's entries after them,
+    // so no step of start-up holds the page for long.
+    setTimeout(() => {
+      void this.nav.element.setRoot(this.rootPage);
+      if (link) void (this.nav.push as (id: ScreenId, params?: object) => Promise<void>)(link.id, link.params);
+      setTimeout(() => this.menuBuilt.set(true));
+    });
   }
 
   /** The root container; the menu's operations act on it. */

@@ -47,6 +47,16 @@ describe('connection notice', () => {
     await context.close();
   });
 
+  it('shows when a screen\'s code cannot be fetched, so a screen that does not open says why', async () => {
+    const context = await newPhone(world.browser, world.service);
+    const page = await openApp(context, world.service);
+    await visible(page, 'page-map').waitFor();
+    await page.route(/\/chunk-[^/]*\.js$/, (route) => route.abort('connectionrefused'));
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await page.locator('connection-notice .notice').waitFor();
+    await context.close();
+  });
+
   it('stays away when the service answers with an error of its own', async () => {
     const context = await newPhone(world.browser, world.service);
     const page = await openApp(context, world.service);

@@ -12,6 +12,15 @@ const UNREACHABLE = new Set([0, 502, 503, 504]);
 @Injectable({ providedIn: 'root' })
 export class Connection {
   readonly lost = signal(false);
+
+  constructor() {
+    // a screen's or a dialog's code that could not be fetched: the screen does not open, and the notice says why
+    addEventListener('unhandledrejection', (ev) => {
+      if (ev.reason instanceof TypeError && /dynamically imported module|Importing a module script failed/.test(ev.reason.message)) {
+        this.lost.set(true);
+      }
+    });
+  }
 }
 
 /** Every request to the service tells whether it got through; screens keep their own failure rules. */
