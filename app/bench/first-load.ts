@@ -81,12 +81,16 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) runs.push(await once(service.url));
     for (const category of CATEGORIES) {
       const values = runs.map((r) => r.scores[category]);
-      console.log(`${category.padEnd(26)} ${String(median(values)).padStart(8)}   runs ${values.join(', ')}${GOALS[category] ? `   goal ${GOALS[category]}` : ''}`);
+      console.log(
+        `${category.padEnd(26)} ${String(median(values)).padStart(8)}   runs ${values.join(', ')}${GOALS[category] ? `   goal ${GOALS[category]}` : ''}`,
+      );
     }
     for (const [id, label, unit] of TIMINGS) {
       const values = runs.map((r) => r.timings[id]);
       const goal = GOALS[id] ? `   goal ${GOALS[id]}` : '';
-      console.log(`${label.padEnd(26)} ${shown(median(values), unit).padStart(8)}   runs ${values.map((v) => shown(v, unit)).join(', ')}${goal}`);
+      console.log(
+        `${label.padEnd(26)} ${shown(median(values), unit).padStart(8)}   runs ${values.map((v) => shown(v, unit)).join(', ')}${goal}`,
+      );
     }
   } finally {
     await service.stop();

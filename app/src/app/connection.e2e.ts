@@ -47,7 +47,7 @@ describe('connection notice', () => {
     await context.close();
   });
 
-  it('shows when a screen\'s code cannot be fetched, so a screen that does not open says why', async () => {
+  it("shows when a screen's code cannot be fetched, so a screen that does not open says why", async () => {
     const context = await newPhone(world.browser, world.service);
     const page = await openApp(context, world.service);
     await visible(page, 'page-map').waitFor();

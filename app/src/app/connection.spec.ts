@@ -32,8 +32,16 @@ describe('connection', () => {
 
   it.each([
     ['no network', unreachable, true],
-    ['a gateway that cannot reach the service', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('', { status: 502, statusText: 'Bad Gateway' }), true],
-    ['an error of the service itself', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{}', { status: 500, statusText: 'Error' }), false],
+    [
+      'a gateway that cannot reach the service',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('', { status: 502, statusText: 'Bad Gateway' }),
+      true,
+    ],
+    [
+      'an error of the service itself',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{}', { status: 500, statusText: 'Error' }),
+      false,
+    ],
     ['a reply', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{}'), false],
   ])('after %s the service counts as lost: %s', (_, answer, lost) => {
     request(apiUrl + 'all_storelist', unreachable);

@@ -16,7 +16,10 @@ export class Connection {
   constructor() {
     // a screen's or a dialog's code that could not be fetched: the screen does not open, and the notice says why
     addEventListener('unhandledrejection', (ev) => {
-      if (ev.reason instanceof TypeError && /dynamically imported module|Importing a module script failed/.test(ev.reason.message)) {
+      if (
+        ev.reason instanceof TypeError &&
+        /dynamically imported module|Importing a module script failed/.test(ev.reason.message)
+      ) {
         this.lost.set(true);
       }
     });

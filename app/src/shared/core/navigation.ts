@@ -69,7 +69,8 @@ export class Navigation {
     document.addEventListener('ionWillOpen', opened(true), true);
     document.addEventListener('ionWillClose', opened(false), true);
     document.addEventListener('willDismiss', (ev) => ev.target && this.dismissing.add(ev.target), true);
-    for (const name of ['ionTabsDidChange', 'didPresent', 'willDismiss']) document.addEventListener(name, () => this.sync(), true);
+    for (const name of ['ionTabsDidChange', 'didPresent', 'willDismiss'])
+      document.addEventListener(name, () => this.sync(), true);
     this.platform.backButton.subscribeWithPriority(0, () => this.zone.run(() => this.hardwareBack()));
   }
 
@@ -236,7 +237,6 @@ export class Navigation {
 }
 
 type Overlay = HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
-
 
 async function relay(nav: HTMLIonNavElement | null, events: readonly string[]): Promise<void> {
   const view = nav ? await nav.getActive() : undefined;
