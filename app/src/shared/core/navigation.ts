@@ -69,6 +69,8 @@ export class Navigation {
     document.addEventListener('ionWillOpen', opened(true), true);
     document.addEventListener('ionWillClose', opened(false), true);
     document.addEventListener('willDismiss', (ev) => ev.target && this.dismissing.add(ev.target), true);
+    // an overlay kept in the page (an inline modal) is shown again
+    document.addEventListener('willPresent', (ev) => ev.target && this.dismissing.delete(ev.target), true);
     for (const name of ['ionTabsDidChange', 'didPresent', 'willDismiss'])
       document.addEventListener(name, () => this.sync(), true);
     this.platform.backButton.subscribeWithPriority(0, () => this.zone.run(() => this.hardwareBack()));
