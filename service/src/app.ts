@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { NATIVE_APP_ORIGINS, type Config } from './config';
@@ -58,6 +59,17 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
 };
+
+/** The headers a helmet middleware sets, as name and value. */
+function headersOf(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const set = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: unknown) => void set.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void set.delete(name.toLowerCase()),
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return [...set];
+}
 
 /** The data folder and the service's folders in it, made (or made again) readable by their owner only. */
 function ownerOnlyFolders(dataDir: string, folders: string[]): void {
@@ -141,16 +153,24 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
-  // the usual headers on every reply; the app page's policy carries the hashes of its build's inline handlers
+  // the usual headers on every reply, worked out once; the app page's policy adds the hashes of its build's inline
+  // handlers, and pictures and the reset page set their own
   const reach = { ...config.browser, publicOrigin: originOf(config.publicBaseUrl) ?? '' };
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(reach) },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
+  const security = headersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: appDirectives(reach) },
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      xFrameOptions: { action: 'deny' },
+      strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
+    }),
+  );
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // a small reply costs more to compress than it saves on the wire
+  await app.register(compress, { global: true, threshold: 4096, encodings: ['br', 'gzip'] });
   await app.register(multipart, {
     // hand over file names as sent, so that a name with a path is refused rather than trimmed
     preservePath: true,
@@ -175,11 +195,12 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     return reply.code(500).send({ status: '0', message: 'internal_error' });
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    const slow = reply.elapsedTime >= config.logSlowMs;
-    if (reply.statusCode >= 500) req.log.error({ req, res: reply, responseTime: reply.elapsedTime }, 'request failed');
-    else if (slow) req.log.warn({ req, res: reply, responseTime: reply.elapsedTime }, 'slow request');
-    else if (config.logRequests) req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  app.addHook('onResponse', (req, reply, done) => {
+    const took = reply.elapsedTime;
+    if (reply.statusCode >= 500) req.log.error({ req, res: reply, responseTime: took }, 'request failed');
+    else if (took >= config.logSlowMs) req.log.warn({ req, res: reply, responseTime: took }, 'slow request');
+    else if (config.logRequests) req.log.info({ req, res: reply, responseTime: took }, 'request completed');
+    done();
   });
 
   app.setNotFoundHandler((_req, reply) => {

@@ -4,8 +4,8 @@ import { forbidden, HttpError, notFound, unauthorized } from './lib/errors';
 import { parse, type Field, type Params, type Parsed, type Schema } from './lib/input';
 import { hashToken, TOKEN_PATTERN } from './lib/tokens';
 import { discardReceived, readUpload, type Received } from './lib/upload';
-import { findAccountById, type Account } from './repo/accounts';
-import { findSession, touchSession } from './repo/sessions';
+import type { Account } from './repo/accounts';
+import { findSessionAccount, touchSession } from './repo/sessions';
 
 export const API_PREFIX = '/index.php/Webservice/';
 
@@ -104,14 +104,16 @@ async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<{ account: A
   const token = bearerToken(req);
   if (!token) throw unauthorized();
   const tokenHash = hashToken(token);
-  const session = await findSession(ctx.db, tokenHash);
-  if (!session) throw unauthorized();
+  const found = await findSessionAccount(ctx.db, tokenHash);
+  if (!found) throw unauthorized();
+  const { session, account } = found;
   const now = ctx.clock();
   // a session unused for the idle lifetime has ended, whether or not it was pruned yet
   if (now - session.last_used_at >= ctx.config.sessionIdleMs) throw unauthorized();
-  const account = await findAccountById(ctx.db, session.account_id);
-  if (!account) throw unauthorized();
-  if (now - session.last_used_at > 3_600_000) await touchSession(ctx.db, session.id, now);
+  // the last use is written at most once an hour, and the request does not wait for it
+  if (now - session.last_used_at > 3_600_000) {
+    touchSession(ctx.db, session.id, now).catch((err) => req.log.warn({ err }, 'session use not recorded'));
+  }
   return { account, tokenHash };
 }
 
@@ -184,23 +186,30 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
     // the received picture goes once the reply has gone, whatever it was
     ...(def.upload ? { onResponse: async (req: FastifyRequest) => discardReceived(received.get(req) ?? null) } : {}),
     ...(def.noStore || def.access !== 'public'
-      ? { onRequest: async (_req: FastifyRequest, reply: FastifyReply) => void reply.header('cache-control', 'no-store') }
+      ? {
+          onRequest: (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+            reply.header('cache-control', 'no-store');
+            done();
+          },
+        }
       : {}),
     handler: async (req, reply) => {
       const c = plain ? { account: null, tokenHash: null, params: (req.query ?? {}) as Params, picture: null } : checked.get(req);
       if (!c) throw new Error(`${def.name}: identity was not checked`);
+      const call = {
+        q: parse(def.query, c.params),
+        account: c.account as AccountOf<A>,
+        tokenHash: c.tokenHash as Call<S, A>['tokenHash'],
+        picture: c.picture,
+        req,
+        reply,
+      };
+      if (!c.picture) return def.handler(call);
       try {
-        return await def.handler({
-          q: parse(def.query, c.params),
-          account: c.account as AccountOf<A>,
-          tokenHash: c.tokenHash as Call<S, A>['tokenHash'],
-          picture: c.picture,
-          req,
-          reply,
-        });
+        return await def.handler(call);
       } finally {
         // also when the client has gone and no reply will finish
-        if (c.picture) await discardReceived(c.picture);
+        await discardReceived(c.picture);
       }
     },
   });

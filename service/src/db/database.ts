@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type TransactionSettings,
+} from 'kysely';
 import type { Config } from '../config';
 import type { DB, DbDialect } from './schema';
 import { migrationProvider } from './migrations';
@@ -25,6 +34,99 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+/**
+ * The one SQLite connection handed out in arrival order. Kysely's own lock wakes every waiter on each release and
+ * lets any of them win, so that under many requests at once some waited seconds while others went through.
+ */
+class FairDriver implements Driver {
+  private readonly waiting: (() => void)[] = [];
+  private held = false;
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    // a released connection passes straight to the next in line, which finds `held` still set
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.held = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.savepoint!(connection, name, compile);
+  }
+
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.releaseSavepoint!(connection, name, compile);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+class FairSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new FairDriver(super.createDriver());
+  }
+}
+
+function sqliteKysely(sqlite: Database.Database): Db {
+  return new Kysely<DB>({ dialect: new FairSqliteDialect({ database: preparedOnce(sqlite) }) });
+}
+
+/**
+ * The connection as Kysely uses it, with each statement prepared once: preparing again on every query cost more
+ * than running most of them.
+ */
+function preparedOnce(sqlite: Database.Database, keep = 500) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    prepare(sql: string): Database.Statement {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= keep) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      statements.clear();
+      sqlite.close();
+    },
+  };
+}
 
 export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
   const url = config.databaseUrl;
@@ -58,7 +160,7 @@ export async function openDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // FULL by default: with WAL, NORMAL may lose the last commits on a power cut, and those may be payments
   sqlite.pragma(`synchronous = ${config.sqliteSynchronous}`);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = sqliteKysely(sqlite);
   await migrate(db, 'sqlite');
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   return { db, dialect: 'sqlite', file, externalVersion: () => Number(dataVersion.get()) };
@@ -79,7 +181,7 @@ export function openReader(location: DbLocation): Db {
   const sqlite = new Database(location.file, { fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('query_only = 1');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return sqliteKysely(sqlite);
 }
 
 export async function migrate(db: Kysely<any>, dialect: DbDialect): Promise<void> {

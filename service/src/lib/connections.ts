@@ -26,43 +26,37 @@ export interface ConnectionCap {
  * than `slowMs`; failing that, the new connection. A flood of slow sockets thus cannot keep others out.
  */
 export function capConnections(server: http.Server, max: number, slowMs: number): ConnectionCap {
-  // insertion order is age order: a connection re-enters at the back each time it becomes idle again
-  const idle = new Set<net.Socket>();
-  const busy = new Map<net.Socket, number>();
-  const state = { open: 0, shed: 0 };
+  // oldest first; the per-request bookkeeping is one map write, the search happens only at the cap
+  const open = new Set<net.Socket>();
+  const started = new WeakMap<net.Socket, number>();
+  const state = { shed: 0 };
+  // Node keeps the response under way on its socket; none: idle, or still sending the headers
+  const underWay = (s: net.Socket) => !!(s as net.Socket & { _httpMessage?: unknown })._httpMessage;
 
   server.on('connection', (socket: net.Socket) => {
-    state.open += 1;
-    idle.add(socket);
-    socket.once('close', () => {
-      state.open -= 1;
-      idle.delete(socket);
-      busy.delete(socket);
-    });
-    if (state.open <= max) return;
-    let victim: net.Socket | undefined = idle.values().next().value;
-    if (victim === socket) victim = undefined;
-    if (!victim) {
-      const [oldest, since] = busy.entries().next().value ?? [];
-      if (oldest && since !== undefined && performance.now() - since > slowMs) victim = oldest;
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= max) return;
+    let victim: net.Socket | undefined;
+    let slowest: net.Socket | undefined;
+    const now = performance.now();
+    for (const s of open) {
+      if (s === socket) continue;
+      if (!underWay(s)) {
+        victim = s;
+        break;
+      }
+      if (!slowest && now - (started.get(s) ?? now) > slowMs) slowest = s;
     }
     state.shed += 1;
-    (victim ?? socket).destroy();
+    (victim ?? slowest ?? socket).destroy();
   });
 
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const socket = req.socket;
-    idle.delete(socket);
-    busy.set(socket, performance.now());
-    res.once('close', () => {
-      busy.delete(socket);
-      if (!socket.destroyed) idle.add(socket);
-    });
-  });
+  server.on('request', (req: http.IncomingMessage) => void started.set(req.socket, performance.now()));
 
   return {
     get open() {
-      return state.open;
+      return open.size;
     },
     get shed() {
       return state.shed;

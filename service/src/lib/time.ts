@@ -66,11 +66,20 @@ export function parseLocal(date: string, time: string, zone: string): number | n
   return instant;
 }
 
+// the same expiries are written again on every reply that lists them
+const written = new Map<string, string>();
+
 /** "YYYY-MM-DD HH:mm" in the zone. */
 export function formatLocal(instant: number, zone: string): string {
+  const key = `${zone} ${instant}`;
+  const known = written.get(key);
+  if (known !== undefined) return known;
   const p = zoneParts(instant, zone);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+  const text = `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+  if (written.size >= 50_000) written.clear();
+  written.set(key, text);
+  return text;
 }
 
 /** The day and hour as an instant after now, or null: missing, unreadable and past alike. */

@@ -1,4 +1,4 @@
-import type { Kysely, NotNull, Selectable } from 'kysely';
+import { sql, type Kysely, type NotNull, type Selectable } from 'kysely';
 import type { DB, OfferTable } from '../db/schema';
 import { chargeCredit, addCredit } from './accounts';
 
@@ -71,10 +71,13 @@ export async function removeOffer(db: Q, id: number, now: number, refund: boolea
   });
 }
 
+// written out: asked on many trader requests, where building the query cost more than running it
 export async function liveOffersOf(db: Q, accountId: number, now: number, type?: string): Promise<Offer[]> {
-  let q = db.selectFrom('offers').selectAll().where('account_id', '=', accountId).$call(live(now));
-  if (type) q = q.where('type', '=', type);
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  const { rows } = await sql<Offer>`
+    select * from offers
+    where account_id = ${accountId} and removed_at is null and expires_at > ${now} ${type ? sql`and type = ${type}` : sql``}
+    order by created_at desc, id desc`.execute(db);
+  return rows;
 }
 
 export async function expiredOffersOf(db: Q, accountId: number, now: number, limit: number): Promise<Offer[]> {

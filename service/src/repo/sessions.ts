@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Account } from './accounts';
 import type { DB } from '../db/schema';
 
 type Q = Kysely<DB>;
@@ -9,6 +10,21 @@ export async function createSession(db: Q, accountId: number, tokenHash: string,
 
 export async function findSession(db: Q, tokenHash: string) {
   return (await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()) ?? null;
+}
+
+/**
+ * The session of a token with its account, in one query; null for an unknown token. Every trader request asks it,
+ * so it is written out rather than built: building the query cost more than running it.
+ */
+export async function findSessionAccount(db: Q, tokenHash: string) {
+  const { rows } = await sql<Account & { session_id: number; session_last_used_at: number }>`
+    select a.*, s.id as session_id, s.last_used_at as session_last_used_at
+    from sessions s join accounts a on a.id = s.account_id
+    where s.token_hash = ${tokenHash}`.execute(db);
+  const row = rows[0];
+  if (!row) return null;
+  const { session_id, session_last_used_at, ...account } = row;
+  return { session: { id: session_id, last_used_at: session_last_used_at }, account: account as Account };
 }
 
 export async function touchSession(db: Q, id: number, now: number): Promise<void> {

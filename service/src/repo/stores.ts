@@ -1,4 +1,4 @@
-import type { Kysely, NotNull, Selectable } from 'kysely';
+import { sql, type Kysely, type NotNull, type Selectable } from 'kysely';
 import type { DB, StoreTable } from '../db/schema';
 
 export type Store = Selectable<StoreTable>;
@@ -19,8 +19,10 @@ export function hasPosition(store: Store | null): store is Store & { lat: number
   return !!store && store.lat !== null && store.lon !== null;
 }
 
+// written out: asked on many trader requests, where building the query cost more than running it
 export async function storeOfAccount(db: Q, accountId: number): Promise<Store | null> {
-  return (await db.selectFrom('stores').selectAll().where('account_id', '=', accountId).executeTakeFirst()) ?? null;
+  const { rows } = await sql<Store>`select * from stores where account_id = ${accountId}`.execute(db);
+  return rows[0] ?? null;
 }
 
 /**
@@ -91,3 +93,4 @@ export async function storesInBox(db: Q, box: { minLat: number; maxLat: number; 
     .orderBy('id')
     .execute();
 }
+

@@ -1,0 +1,597 @@
+// The figures of the attacker's and operator's probe, each beside its goal, on loopback and bounded in time:
+//  1. a flood of reset-form posts with a made-up link, and logins meanwhile;
+//  2. 5,000 sockets sending a byte every 10 s to a service under a 1,024-file limit, and a plain request meanwhile;
+//  3. the shoppers' list with 10,000 stores, without writes and with one publish a second, and an unrelated endpoint;
+//  9. the traders' own list at 16 and 256 connections;
+// and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs.
+// Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
+// BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging); BENCH_SECONDS changes each load
+// phase (default 8); BENCH_NODE_ARGS is given to the services' node (e.g. --cpu-prof).
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { hashPassword } from '../src/lib/passwords';
+import { hashToken, newToken } from '../src/lib/tokens';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const API = '/index.php/Webservice/';
+
+// ---------------------------------------------------------------- services
+
+interface Service {
+  port: number;
+  pid: number;
+  dir: string;
+  /** peak resident memory of the process so far, in MB */
+  peakMb(): number;
+  openFiles(): number;
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+function freshDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `zuvo-probe-${name}-`));
+}
+
+async function startService(dir: string, env: Record<string, string> = {}, nofile?: number): Promise<Service> {
+  fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
+  const command = `${nofile ? `ulimit -n ${nofile}; ` : ''}exec "${process.execPath}" ${process.env.BENCH_NODE_ARGS ?? ''} --import tsx service/src/server.ts`;
+  const child: ChildProcess = spawn('sh', ['-c', command], {
+    cwd: REPO,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZUVO_DATA_DIR: dir, ZUVO_APP_DIR: path.join(dir, 'www'), ZUVO_SEED: '0', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out = (out + d).slice(-20_000)));
+  child.stderr!.on('data', (d) => (out = (out + d).slice(-20_000)));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
+    const check = () => {
+      const m = /serving on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on('data', check);
+  });
+  const pid = child.pid!;
+  return {
+    port,
+    pid,
+    dir,
+    peakMb: () => Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024,
+    openFiles: () => fs.readdirSync(`/proc/${pid}/fd`).length,
+    alive: () => child.exitCode === null,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fills a data folder through the service's own code, before a service is started on it. */
+async function prepare(dir: string, fill: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
+  const app = await buildApp({ ...loadConfig(env), dataDir: dir, appDir: path.join(dir, 'www'), seed: false, logLevel: 'silent' });
+  try {
+    await fill(app);
+  } finally {
+    await app.close();
+  }
+}
+
+interface TraderRow {
+  email: string;
+  token: string;
+}
+
+/** Traders with stores (a photo each) and `offers` live offers each; a session token each. */
+async function traders(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  n: number,
+  offers: number,
+  opts: { credit?: number; passwordHash?: string; prefix?: string } = {},
+): Promise<TraderRow[]> {
+  const prefix = opts.prefix ?? 'tienda';
+  const { db, clock } = app.zuvo;
+  const now = clock();
+  const kinds = [
+    { type: 'n*m', set_n_number: '2', set_m_number: '1', percentage: 'none' },
+    { type: 'n%', set_n_number: 'none', set_m_number: 'none', percentage: '25' },
+    { type: 'other', set_n_number: 'none', set_m_number: 'none', percentage: 'none' },
+  ];
+  const out: TraderRow[] = [];
+  const batch = 500;
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < n; start += batch) {
+      const size = Math.min(batch, n - start);
+      const accounts = await trx
+        .insertInto('accounts')
+        .values(
+          Array.from({ length: size }, (_, i) => {
+            const email = `${prefix}${start + i}@probe.example`;
+            return { email, email_lower: email, user_name: `Tienda ${start + i}`, mobile: '', password_hash: opts.passwordHash ?? null, credit_minutes: opts.credit ?? 0, is_publisher: 0, created_at: now };
+          }),
+        )
+        .returning(['id', 'email'])
+        .execute();
+      await trx
+        .insertInto('stores')
+        .values(
+          accounts.map((a, i) => ({
+            account_id: a.id,
+            store_name: `Tienda número ${start + i}`,
+            address: `Calle de la Prueba ${start + i}, Madrid`,
+            type: 'store',
+            cif_no: `B${String(start + i).padStart(8, '0')}`,
+            image: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
+            lat: 40.3 + ((start + i) % 100) * 0.002,
+            lon: -3.8 + Math.floor((start + i) / 100) * 0.002,
+            mobile: `6${String(start + i).padStart(8, '0')}`,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+      if (offers > 0) {
+        await trx
+          .insertInto('offers')
+          .values(
+            accounts.flatMap((a, i) =>
+              kinds.slice(0, offers).map((k, j) => ({
+                account_id: a.id,
+                ...k,
+                title: `Oferta ${j + 1} de la tienda ${start + i}`,
+                description: 'Descripción de la oferta con condiciones y detalles',
+                price: '9.95',
+                image: `${(start + i).toString(16).padStart(31, '0')}${j}.jpg`,
+                expires_at: now + 7 * 24 * 3600_000 + (start + i) * 1000,
+                minutes_charged: 7 * 24 * 60,
+                removed_at: null,
+                created_at: now,
+              })),
+            ),
+          )
+          .execute();
+      }
+      const tokens = accounts.map(() => newToken());
+      await trx
+        .insertInto('sessions')
+        .values(accounts.map((a, i) => ({ account_id: a.id, token_hash: hashToken(tokens[i]!), created_at: now, last_used_at: now })))
+        .execute();
+      accounts.forEach((a, i) => out.push({ email: a.email, token: tokens[i]! }));
+    }
+  });
+  return out;
+}
+
+// ---------------------------------------------------------------- load
+
+interface Spec {
+  path: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: Buffer;
+  localAddress?: string;
+}
+
+interface Run {
+  count: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  statuses: Record<string, number>;
+}
+
+// each connection runs in a loop of its own specs; the load runs in a worker so it does not share the client's loop
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, loops, seconds, warm } = workerData;
+const latencies = [];
+const statuses = {};
+// the first seconds open the connections and are not counted
+const from = Date.now() + warm * 1000;
+const end = from + seconds * 1000;
+function one(agent, s) {
+  return new Promise((resolve) => {
+    const start = process.hrtime.bigint();
+    const req = http.request({ host: '127.0.0.1', port, path: s.path, method: s.method || 'GET', agent, headers: s.headers || {}, localAddress: s.localAddress }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => {
+        if (Date.now() >= from) {
+          statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+          latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+        }
+        resolve();
+      });
+    });
+    req.on('error', () => { if (Date.now() >= from) statuses.error = (statuses.error || 0) + 1; resolve(); });
+    if (s.body) req.end(Buffer.from(s.body)); else req.end();
+  });
+}
+async function loop(specs) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  if (warm > 0) {
+    // the connection is opened by one request, then waits for the others: a service busy with requests accepts
+    // one new connection per turn of its event loop (libuv since 1.45), which would hold late ones back for seconds
+    await one(agent, specs[0]);
+    await new Promise((r) => setTimeout(r, Math.max(0, from - Date.now())));
+  }
+  for (let i = 0; Date.now() < end; i++) await one(agent, specs[i % specs.length]);
+  agent.destroy();
+}
+Promise.all(loops.map(loop)).then(() => parentPort.postMessage({ latencies, statuses }));
+`;
+
+function summarise(latencies: number[], seconds: number, statuses: Record<string, number>): Run {
+  const sorted = latencies.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { count: sorted.length, rps: sorted.length / seconds, p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? NaN, statuses };
+}
+
+// one client thread cannot keep 256 connections busy without queueing of its own: spread them
+const CLIENT_THREADS = 6;
+
+/**
+ * `loops[i]` is what connection i sends, in turn, for `warm` seconds not counted and then `seconds`; the connections
+ * are spread over client threads.
+ */
+async function load(port: number, loops: Spec[][], seconds: number, warm = 0): Promise<Run> {
+  const threads = Math.min(CLIENT_THREADS, Math.ceil(loops.length / 8));
+  const parts = Array.from({ length: threads }, (_, i) => loops.filter((_, j) => j % threads === i));
+  const results = await Promise.all(
+    parts.map(
+      (part) =>
+        new Promise<{ latencies: number[]; statuses: Record<string, number> }>((resolve, reject) => {
+          const w = new Worker(CLIENT, { eval: true, workerData: { port, loops: part, seconds, warm } });
+          w.once('message', (m: { latencies: number[]; statuses: Record<string, number> }) => {
+            resolve(m);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const statuses: Record<string, number> = {};
+  for (const r of results) for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  return summarise(results.flatMap((r) => r.latencies), seconds, statuses);
+}
+
+/** `count` requests one after another on fresh connections, `gapMs` apart. */
+async function sample(port: number, spec: Spec, count: number, gapMs = 0): Promise<Run> {
+  const times: number[] = [];
+  const statuses: Record<string, number> = {};
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}${spec.path}`, { method: spec.method ?? 'GET', headers: spec.headers, body: spec.body ? new Uint8Array(spec.body) : undefined });
+      await res.arrayBuffer();
+      statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+    } catch {
+      statuses.error = (statuses.error ?? 0) + 1;
+    }
+    times.push(performance.now() - start);
+    if (gapMs) await sleep(gapMs);
+  }
+  return summarise(times, (performance.now() - t0) / 1000, statuses);
+}
+
+function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
+  const boundary = `----zuvoprobe${crypto.randomBytes(8).toString('hex')}`;
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1569000000000.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), file, Buffer.from(`\r\n--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Fields of an offer expiring tomorrow at noon, Madrid time. */
+function offerFields(email: string): Record<string, string> {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date(Date.now() + 86_400_000));
+  return {
+    image: '1569000000000.jpg', description: 'Dos por uno', title: 'Pan', set_n_number: '2', set_m_number: '1', percentage: 'none',
+    user_id: email, date: day, time: '12:00', type: 'n*m', price: '1.20',
+  };
+}
+
+// ---------------------------------------------------------------- printing
+
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+const verdicts: string[] = [];
+function figure(label: string, value: string, goal: string, met: boolean): void {
+  const line = `  ${label.padEnd(58)} ${value.padStart(14)}   goal ${goal.padEnd(16)} ${met ? 'met' : 'NOT MET'}`;
+  console.log(line);
+  verdicts.push(`${met ? 'met    ' : 'NOT MET'} ${label}: ${value} (goal ${goal})`);
+}
+const codes = (r: Run) => Object.entries(r.statuses).map(([k, v]) => `${k}×${v}`).join(' ');
+
+// ---------------------------------------------------------------- 1. the reset form
+
+async function resetFlood(): Promise<void> {
+  console.log('\n1. reset-form flood: 64 connections posting a made-up link, from 64 client addresses');
+  const dir = freshDir('reset');
+  const password = 'secreto1';
+  let picture = '';
+  await prepare(dir, async (app) => {
+    const hash = await hashPassword(password, app.zuvo.config.scryptCost);
+    await traders(app, 1, 0, { passwordHash: hash });
+    picture = (await app.zuvo.db.selectFrom('stores').select('image').executeTakeFirstOrThrow()).image;
+    fs.writeFileSync(path.join(dir, 'uploads', 'images', picture), await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c33' } }).jpeg().toBuffer());
+  });
+  const s = await startService(dir);
+  try {
+    const login: Spec = { path: `${API}login?email=tienda0%40probe.example&password=${password}` };
+    const photo: Spec = { path: `/uploads/images/${picture}` };
+    await sample(s.port, login, 3);
+    const quietLogin = await sample(s.port, login, 20);
+    const quietPhoto = await sample(s.port, photo, 200);
+    const form = (i: number): Spec => ({
+      path: '/reset-password',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: Buffer.from(new URLSearchParams({ token: crypto.randomBytes(32).toString('base64url'), password: 'nueva123', password2: 'nueva123' }).toString()),
+      localAddress: `127.0.1.${i + 1}`,
+    });
+    const flood = load(s.port, Array.from({ length: 64 }, (_, i) => [form(i)]), SECONDS);
+    await sleep(500);
+    const busyLogin = await sample(s.port, login, 20);
+    const busyPhoto = await sample(s.port, photo, 200);
+    const posted = await flood;
+    console.log(`  flood: ${posted.count} posts (${codes(posted)}), ${f1(posted.rps)} a second`);
+    console.log(`  quiet: login p50 ${f1(quietLogin.p50)} ms, picture p50 ${f1(quietPhoto.p50)} ms; under the flood: login p50 ${f1(busyLogin.p50)} ms, picture p50 ${f1(busyPhoto.p50)} ms`);
+    figure('login p50 under the flood / quiet', `${(busyLogin.p50 / quietLogin.p50).toFixed(2)}×`, '<= 1.5×', busyLogin.p50 <= 1.5 * quietLogin.p50);
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---------------------------------------------------------------- 2. slow sockets
+
+async function slowSockets(): Promise<void> {
+  const SOCKETS = 5000;
+  const HOLD_S = Math.max(25, SECONDS * 3);
+  console.log(`\n2. ${SOCKETS} sockets sending one byte every 10 s, for ${HOLD_S} s, to a service under a 1,024-file limit`);
+  const s = await startService(freshDir('slow'), {}, 1024);
+  const sockets: net.Socket[] = [];
+  let closedByService = 0;
+  try {
+    const plain: Spec = { path: `${API}number_total_events` };
+    const quiet = await sample(s.port, plain, 20, 20);
+    const drip = setInterval(() => {
+      for (const so of sockets) if (!so.destroyed) so.write('X');
+    }, 10_000);
+    const opening = (async () => {
+      for (let i = 0; i < SOCKETS; i++) {
+        const so = net.connect(s.port, '127.0.0.1');
+        so.on('error', () => {});
+        so.on('close', () => void closedByService++);
+        so.once('connect', () => so.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: '));
+        sockets.push(so);
+        if (i % 250 === 249) await sleep(100);
+      }
+    })();
+    const end = Date.now() + HOLD_S * 1000;
+    const times: number[] = [];
+    const statuses: Record<string, number> = {};
+    let peakFiles = 0;
+    while (Date.now() < end) {
+      const r = await sample(s.port, plain, 1);
+      times.push(r.max);
+      for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+      peakFiles = Math.max(peakFiles, s.openFiles());
+      await sleep(100);
+    }
+    await opening;
+    clearInterval(drip);
+    const during = summarise(times, HOLD_S, statuses);
+    console.log(`  quiet: p50 ${f1(quiet.p50)} ms; during: ${during.count} plain requests (${codes(during)}), p50 ${f1(during.p50)} ms, p99 ${f1(during.p99)} ms`);
+    console.log(`  sockets opened ${sockets.length}, closed by the service ${closedByService}; its open files at most ${peakFiles}; still serving: ${s.alive()}`);
+    figure('plain request during the slow sockets, slowest', `${f1(during.max)} ms`, '< 100 ms', during.max < 100 && !statuses.error && s.alive());
+  } finally {
+    for (const so of sockets) so.destroy();
+    await s.stop();
+  }
+}
+
+// ---------------------------------------------------------------- 3. the shoppers' list with one publish a second
+
+async function storeList(): Promise<void> {
+  console.log(`\n3. all_storelist, 10,000 stores and 30,000 offers, 16 connections, ${SECONDS} s a phase; an unrelated endpoint on 2 more`);
+  const dir = freshDir('list');
+  let publisher: TraderRow | null = null;
+  await prepare(dir, async (app) => {
+    await traders(app, 10_000, 3);
+    [publisher] = await traders(app, 1, 0, { credit: 10_000_000, prefix: 'publica' });
+  });
+  const s = await startService(dir);
+  try {
+    const list: Spec = { path: `${API}all_storelist`, headers: { 'accept-encoding': 'br' } };
+    const unrelated: Spec = { path: `${API}number_total_events` };
+    const lists = Array.from({ length: 16 }, () => [list]);
+    const others = [[unrelated], [unrelated]];
+    const [quiet, quietOther] = await Promise.all([load(s.port, lists, SECONDS, 2), load(s.port, others, SECONDS, 2)]);
+
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } }).jpeg().toBuffer();
+    const { body, type } = multipart(offerFields(publisher!.email), picture);
+    let published = 0;
+    const failures: number[] = [];
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        const started = performance.now();
+        const res = await fetch(`http://127.0.0.1:${s.port}${API}add_discount`, {
+          method: 'POST',
+          headers: { 'content-type': type, authorization: `Bearer ${publisher!.token}` },
+          body: new Uint8Array(body),
+        });
+        const reply = (await res.json()) as { status: string };
+        if (reply.status === '1') published++;
+        else failures.push(res.status);
+        await sleep(Math.max(0, 1000 - (performance.now() - started)));
+      }
+    })();
+    const [busy, busyOther] = await Promise.all([load(s.port, lists, SECONDS, 1), load(s.port, others, SECONDS, 1)]);
+    writing = false;
+    await writer;
+    console.log(`  without writes: ${f1(quiet.rps)} req/s, p50 ${f1(quiet.p50)} ms, p99 ${f1(quiet.p99)} ms; unrelated p99 ${f1(quietOther.p99)} ms`);
+    console.log(`  one publish a second (${published} published${failures.length ? `, ${failures.length} refused` : ''}): ${f1(busy.rps)} req/s, p50 ${f1(busy.p50)} ms, p99 ${f1(busy.p99)} ms; unrelated p50 ${f1(busyOther.p50)} ms, p99 ${f1(busyOther.p99)} ms`);
+    figure('all_storelist throughput with a publish a second / without', `${(busy.rps / quiet.rps).toFixed(2)}×`, '>= 0.8×', busy.rps >= 0.8 * quiet.rps);
+    figure('unrelated endpoint p99 with a publish a second', `${f1(busyOther.p99)} ms`, '< 20 ms', busyOther.p99 < 20);
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---------------------------------------------------------------- 9. the traders' own list
+
+async function longTail(): Promise<void> {
+  console.log(`\n9. storelist (a trader's own store and offers), each connection a trader of its own, ${SECONDS} s`);
+  const dir = freshDir('tail');
+  let rows: TraderRow[] = [];
+  await prepare(dir, async (app) => {
+    rows = await traders(app, 256, 3);
+  });
+  const s = await startService(dir);
+  try {
+    const spec = (t: TraderRow): Spec => ({
+      path: `${API}storelist?user_id=${encodeURIComponent(t.email)}`,
+      headers: { authorization: `Bearer ${t.token}`, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    for (const n of [16, 256]) {
+      const r = await load(s.port, rows.slice(0, n).map((t) => [spec(t)]), SECONDS, 2);
+      console.log(`  ${String(n).padStart(3)} connections: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)})`);
+      if (n === 256) figure('storelist p99 at 256 connections', `${f1(r.p99)} ms`, '< 100 ms', r.p99 < 100 && Object.keys(r.statuses).join() === '200');
+    }
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---------------------------------------------------------------- durability
+
+async function durability(): Promise<void> {
+  console.log('\nDurability: publishes (add_discount with a small picture) with synchronous FULL and NORMAL');
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#33c' } }).jpeg().toBuffer();
+  const results: Record<string, { one: Run; eight: Run }> = {};
+  for (const mode of ['FULL', 'NORMAL']) {
+    const dir = freshDir(`sync-${mode}`);
+    let rows: TraderRow[] = [];
+    await prepare(dir, async (app) => {
+      rows = await traders(app, 8, 0, { credit: 10_000_000 });
+    });
+    const s = await startService(dir, { ZUVO_SQLITE_SYNCHRONOUS: mode });
+    try {
+      const spec = (t: TraderRow): Spec => {
+        const { body, type } = multipart(offerFields(t.email), picture);
+        return { path: `${API}add_discount`, method: 'POST', headers: { 'content-type': type, authorization: `Bearer ${t.token}` }, body };
+      };
+      const one = await load(s.port, [[spec(rows[0]!)]], SECONDS / 2, 1);
+      const eight = await load(s.port, rows.map((t) => [spec(t)]), SECONDS / 2, 1);
+      results[mode] = { one, eight };
+      console.log(`  ${mode.padEnd(6)}: 1 connection ${f1(one.rps)} publishes/s (p50 ${f1(one.p50)} ms); 8 connections ${f1(eight.rps)} publishes/s (p50 ${f1(eight.p50)} ms, p99 ${f1(eight.p99)} ms) (${codes(eight)})`);
+    } finally {
+      await s.stop();
+    }
+  }
+  const cost = (k: 'one' | 'eight') => (100 * (1 - results.FULL![k].rps / results.NORMAL![k].rps)).toFixed(1);
+  console.log(`  FULL costs ${cost('one')} % of the publishes a second on one connection, ${cost('eight')} % on eight (on this machine's disk)`);
+}
+
+// ---------------------------------------------------------------- 8. uploads' memory, logging's cost
+
+async function uploadsMemory(): Promise<void> {
+  console.log('\n8. 32 uploads of a 10 MB picture at once');
+  const dir = freshDir('uploads');
+  let rows: TraderRow[] = [];
+  await prepare(dir, async (app) => {
+    rows = await traders(app, 32, 0, { credit: 10_000_000 });
+  });
+  // a 12-megapixel photo of noise, just under the 10 MB limit
+  let quality = 96;
+  let photo: Buffer = Buffer.alloc(0);
+  const noise = crypto.randomBytes(4000 * 3000 * 3);
+  for (;;) {
+    photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality }).toBuffer();
+    if (photo.length <= 10 * 1024 * 1024 - 4096 || quality < 40) break;
+    quality -= 4;
+  }
+  const s = await startService(dir);
+  try {
+    const before = s.peakMb();
+    const r = await Promise.all(
+      rows.map(async (t) => {
+        const { body, type } = multipart(offerFields(t.email), photo);
+        const res = await fetch(`http://127.0.0.1:${s.port}${API}add_discount`, { method: 'POST', headers: { 'content-type': type, authorization: `Bearer ${t.token}` }, body: new Uint8Array(body) });
+        return res.status;
+      }),
+    );
+    const peak = s.peakMb();
+    console.log(`  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length}; service memory at start ${f1(before)} MB, at most ${f1(peak)} MB`);
+    figure('peak memory of the service through 32 parallel 10 MB uploads', `${f1(peak)} MB`, '< 400 MB', peak < 400 && r.every((c) => c === 200));
+  } finally {
+    await s.stop();
+  }
+}
+
+async function loggingCost(): Promise<void> {
+  console.log(`\n8. what logging costs: number_total_events, 16 connections, ${SECONDS} s each`);
+  const rps: Record<string, number> = {};
+  for (const [label, env] of [
+    ['silent', { ZUVO_LOG_LEVEL: 'silent' }],
+    ['default', {}],
+    ['a line per request', { ZUVO_LOG_REQUESTS: '1' }],
+  ] as const) {
+    const s = await startService(freshDir('log'), env);
+    try {
+      const loops = Array.from({ length: 16 }, () => [{ path: `${API}number_total_events` }]);
+      const r = await load(s.port, loops, SECONDS, 1);
+      rps[label] = r.rps;
+      console.log(`  ${label.padEnd(20)} ${f1(r.rps)} req/s, p99 ${f1(r.p99)} ms`);
+    } finally {
+      await s.stop();
+    }
+  }
+  const cost = 100 * (1 - rps.default! / rps.silent!);
+  figure('throughput lost to the default logging', `${cost.toFixed(1)} %`, '<= 5 %', cost <= 5);
+  console.log(`  (with a line per request: ${(100 * (1 - rps['a line per request']! / rps.silent!)).toFixed(1)} %)`);
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const sections: [string, () => Promise<void>][] = [
+    ['1', resetFlood],
+    ['2', slowSockets],
+    ['3', storeList],
+    ['9', longTail],
+    ['d', durability],
+    ['8', uploadsMemory],
+    ['l', loggingCost],
+  ];
+  const t0 = performance.now();
+  for (const [key, run] of sections) if (!ONLY.size || ONLY.has(key)) await run();
+  console.log(`\nfigures beside their goals (${((performance.now() - t0) / 1000).toFixed(0)} s):`);
+  for (const v of verdicts) console.log(`  ${v}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
