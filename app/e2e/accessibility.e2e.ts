@@ -242,6 +242,7 @@ const BY_ADDRESS = [
   'creatdiscount-off',
   'discountdetails-nm',
   'currentdiscount',
+  'viewdiscount',
   'increasetime',
   'card-detail',
   'credit',
