@@ -517,11 +517,16 @@ async function durability(): Promise<void> {
 // ---------------------------------------------------------------- 8. uploads' memory, logging's cost
 
 async function uploadsMemory(): Promise<void> {
-  console.log('\n8. 32 uploads of a 10 MB picture at once');
+  for (const arenas of ['', '2']) await uploadsMemoryWith(arenas);
+}
+
+/** `arenas`: MALLOC_ARENA_MAX of the service; empty: glibc's default, one arena per thread that allocates. */
+async function uploadsMemoryWith(arenas: string): Promise<void> {
+  console.log(`\n8. 32 uploads of a 10 MB picture at once, ${arenas ? `MALLOC_ARENA_MAX=${arenas}` : 'glibc default arenas'}`);
   const dir = freshDir('uploads');
   let rows: TraderRow[] = [];
   await prepare(dir, async (app) => {
-    rows = await traders(app, 32, 0, { credit: 10_000_000 });
+    rows = await traders(app, Number(process.env.BENCH_UPLOADS ?? 32), 0, { credit: 10_000_000 });
   });
   // a 12-megapixel photo of noise, just under the 10 MB limit
   let quality = 96;
@@ -532,7 +537,7 @@ async function uploadsMemory(): Promise<void> {
     if (photo.length <= 10 * 1024 * 1024 - 4096 || quality < 40) break;
     quality -= 4;
   }
-  const s = await startService(dir);
+  const s = await startService(dir, arenas ? { MALLOC_ARENA_MAX: arenas } : {});
   try {
     const before = s.peakMb();
     const r = await Promise.all(
@@ -544,7 +549,8 @@ async function uploadsMemory(): Promise<void> {
     );
     const peak = s.peakMb();
     console.log(`  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length}; service memory at start ${f1(before)} MB, at most ${f1(peak)} MB`);
-    figure('peak memory of the service through 32 parallel 10 MB uploads', `${f1(peak)} MB`, '< 400 MB', peak < 400 && r.every((c) => c === 200));
+    const label = `peak memory through 32 parallel 10 MB uploads${arenas ? `, MALLOC_ARENA_MAX=${arenas}` : ''}`;
+    figure(label, `${f1(peak)} MB`, '< 400 MB', peak < 400 && r.every((c) => c === 200));
   } finally {
     await s.stop();
   }

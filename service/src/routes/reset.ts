@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../lib/passwords';
 import { hashToken, TOKEN_PATTERN } from '../lib/tokens';
@@ -60,13 +60,17 @@ export function resetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return form(token);
   });
 
-  app.post('/reset-password', async (req, reply) => {
+  // a client past its budget is answered before its body is read
+  const limit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (ctx.limiter.add(`reset:client:${req.ip}`, ctx.config.rateLimits.perClient) > ctx.config.rateLimits.perClient.max) {
+      return reply.code(429).headers(HEADERS).send(busy);
+    }
+  };
+
+  app.post('/reset-password', { onRequest: limit }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const { token, password, password2 } = body;
     reply.headers(HEADERS);
-    if (ctx.limiter.add(`reset:client:${req.ip}`, ctx.config.rateLimits.perClient) > ctx.config.rateLimits.perClient.max) {
-      return reply.code(429).send(busy);
-    }
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return reply.code(400).send(expired);
     if (typeof password !== 'string' || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
       return reply.code(400).send(form(token, `La contraseña debe tener entre ${PASSWORD_MIN} y ${PASSWORD_MAX} caracteres.`));
