@@ -28,8 +28,6 @@ export const decodeGate = new Gate(2, 64);
 
 // libvips keeps no decoded pictures around between requests
 sharp.cache(false);
-// each decode on few threads: each thread's allocations stay with the process
-sharp.concurrency(1);
 
 async function head(input: Buffer | string): Promise<Buffer> {
   if (typeof input !== 'string') return input.subarray(0, 12);
