@@ -53,7 +53,10 @@ interface Dfa {
 function determinise(): Dfa {
   const key = (set: number[]) => set.join(',');
   const sets: number[][] = [[], [0]];
-  const index = new Map<string, number>([[key([]), 0], [key([0]), 1]]);
+  const index = new Map<string, number>([
+    [key([]), 0],
+    [key([0]), 1],
+  ]);
   const rows: number[][] = [];
   for (let s = 0; s < sets.length; s++) {
     const row: number[] = [];

@@ -23,7 +23,10 @@ function newest(dir) {
 function stale() {
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  const sources = Math.max(newest(join(app, 'src')), ...['angular.json', 'package.json', 'tsconfig.json'].map((f) => statSync(join(app, f)).mtimeMs));
+  const sources = Math.max(
+    newest(join(app, 'src')),
+    ...['angular.json', 'package.json', 'tsconfig.json'].map((f) => statSync(join(app, f)).mtimeMs),
+  );
   if (sources > builtAt) return true;
   const stamp = join(app, 'www', '.settings.json');
   const usedSettings = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
@@ -36,6 +39,9 @@ if (stale()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/server.ts')], { cwd: root, stdio: 'inherit' });
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/server.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

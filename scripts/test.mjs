@@ -16,9 +16,51 @@ const typeProjects = ['service/tsconfig.json', 'app/e2e/tsconfig.json', 'app/ben
 const only = process.argv.slice(2);
 const suites = [
   { name: 'types', checks: typeProjects.filter((p) => existsSync(join(root, p))) },
-  { name: 'service', cwd: root, cmd: ['npx', 'vitest', 'run', '--config', 'service/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'service.json')}`] },
-  { name: 'app', cwd: join(root, 'app'), cmd: ['npx', 'ng', 'test', '--no-watch', '--reporters', 'json', '--output-file', join(out, 'app.json'), '--reporters', 'default'] },
-  { name: 'browser', cwd: join(root, 'app'), build: true, cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'browser.json')}`] },
+  {
+    name: 'service',
+    cwd: root,
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'service/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(out, 'service.json')}`,
+    ],
+  },
+  {
+    name: 'app',
+    cwd: join(root, 'app'),
+    cmd: [
+      'npx',
+      'ng',
+      'test',
+      '--no-watch',
+      '--reporters',
+      'json',
+      '--output-file',
+      join(out, 'app.json'),
+      '--reporters',
+      'default',
+    ],
+  },
+  {
+    name: 'browser',
+    cwd: join(root, 'app'),
+    build: true,
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'e2e/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(out, 'browser.json')}`,
+    ],
+  },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 
 function run(cmd, cwd) {

@@ -49,5 +49,7 @@ for (const n of [24, 28, 32]) {
   const took = performance.now() - start;
   const ours = performance.now();
   matchesEmailRule(text);
-  console.log(`pattern on a ${n}-character domain part: ${took.toFixed(1)} ms; the rule: ${(performance.now() - ours).toFixed(3)} ms`);
+  console.log(
+    `pattern on a ${n}-character domain part: ${took.toFixed(1)} ms; the rule: ${(performance.now() - ours).toFixed(3)} ms`,
+  );
 }

@@ -13,16 +13,28 @@ function storeList(count: number): string {
   const result = [];
   for (let i = 0; i < count; i++) {
     const discount = ['n*m', 'n%', 'other'].map((type, k) => ({
-      discount_id: String(i * 3 + k + 1), type, title: `Oferta ${k} de la tienda ${i}`, description: 'Descripción de la oferta',
-      price: '10', set_n_number: type === 'n*m' ? '2' : 'none', set_m_number: type === 'n*m' ? '1' : 'none',
-      percentage: type === 'n%' ? '20' : 'none', image: 'none', expiration_date_time: '2030-01-01 20:00',
+      discount_id: String(i * 3 + k + 1),
+      type,
+      title: `Oferta ${k} de la tienda ${i}`,
+      description: 'Descripción de la oferta',
+      price: '10',
+      set_n_number: type === 'n*m' ? '2' : 'none',
+      set_m_number: type === 'n*m' ? '1' : 'none',
+      percentage: type === 'n%' ? '20' : 'none',
+      image: 'none',
+      expiration_date_time: '2030-01-01 20:00',
     }));
     result.push({
-      store_id: String(i + 1), store_name: `Tienda ${i}`, address: `Calle ${i}`, type: 'store', image: 'none',
+      store_id: String(i + 1),
+      store_name: `Tienda ${i}`,
+      address: `Calle ${i}`,
+      type: 'store',
+      image: 'none',
       // spread over about 10 x 10 km round the phone
       lat: DEFAULT_POSITION.latitude + (((i * 7919) % 1000) / 1000 - 0.5) * 0.09,
       lon: DEFAULT_POSITION.longitude + (((i * 104729) % 997) / 997 - 0.5) * 0.12,
-      mobiles: [{ mobile: '600000000' }], discount,
+      mobiles: [{ mobile: '600000000' }],
+      discount,
     });
   }
   return JSON.stringify({ status: '1', result });
@@ -88,7 +100,9 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         const context = await newPhone(browser, service);
         await context.route(/all_storelist/, (route) => route.fulfill({ body, contentType: 'application/json' }));
-        await context.route(/all_eventslist/, (route) => route.fulfill({ body: '{"status":"0","result":[]}', contentType: 'application/json' }));
+        await context.route(/all_eventslist/, (route) =>
+          route.fulfill({ body: '{"status":"0","result":[]}', contentType: 'application/json' }),
+        );
         await context.addInitScript({ content: INSTRUMENT });
         const page = await context.newPage();
         await page.goto(service.url);

@@ -13,7 +13,9 @@ import { TEST_PICTURE, loginTrader, newPhone, openApp, startWorld, visible, Worl
 import { answerGeocoder } from './geocoder';
 
 const DEMO = { email: 'demo@zuvo.example', password: 'zuvo-demo' };
-const SEGMENTS = [...readFileSync(join(__dirname, '../src/app/screens.ts'), 'utf8').matchAll(/segment: '([^']+)'/g)].map((m) => m[1]);
+const SEGMENTS = [...readFileSync(join(__dirname, '../src/app/screens.ts'), 'utf8').matchAll(/segment: '([^']+)'/g)].map(
+  (m) => m[1],
+);
 
 let world: World;
 let session: Record<string, string>;
@@ -24,7 +26,10 @@ beforeAll(async () => {
 afterAll(async () => world?.close());
 
 /** A logged-in phone that records every policy violation its pages report. */
-async function phone(on: World = world, storage: Record<string, string> = session): Promise<{ context: BrowserContext; violations: string[] }> {
+async function phone(
+  on: World = world,
+  storage: Record<string, string> = session,
+): Promise<{ context: BrowserContext; violations: string[] }> {
   const context = await newPhone(on.browser, on.service, { storage });
   const violations: string[] = [];
   await context.exposeBinding('reportViolation', (_source, line: string) => void violations.push(line));
@@ -82,7 +87,9 @@ describe('content security policy', () => {
     await shops.first().dispatchEvent('click');
     const photo = page.locator('.leaflet-popup img').first();
     await photo.waitFor();
-    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => photo.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+      .toBe(true);
     await settle(page);
     expect(violations).toEqual([]);
     await context.close();
@@ -90,7 +97,9 @@ describe('content security policy', () => {
 
   it('an address is suggested from the geocoder', async () => {
     const { context, violations } = await phone();
-    const asked = await answerGeocoder(context, [{ osm_id: 1, street: 'Calle Mayor', housenumber: '3', postcode: '28013', city: 'Madrid', lat: 40.4169, lon: -3.7035 }]);
+    const asked = await answerGeocoder(context, [
+      { osm_id: 1, street: 'Calle Mayor', housenumber: '3', postcode: '28013', city: 'Madrid', lat: 40.4169, lon: -3.7035 },
+    ]);
     const page = await openApp(context, world.service, '#/storedetails');
     const editor = visible(page, 'page-storedetails');
     await editor.waitFor();

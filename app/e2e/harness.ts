@@ -125,12 +125,22 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A 1x1 transparent PNG, the answer to every map tile request. */
-const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 export interface PhoneOptions {
   /** The phone's position; null refuses location. */
@@ -153,7 +163,8 @@ export async function newPhone(browser: Browser, service: RunningService, option
   });
   await context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => (/tile/.test(route.request().url()) ? route.fulfill({ body: BLANK_TILE, contentType: 'image/png' }) : route.abort()),
+    (route) =>
+      /tile/.test(route.request().url()) ? route.fulfill({ body: BLANK_TILE, contentType: 'image/png' }) : route.abort(),
   );
   if (options.storage) {
     const origin = service.url.replace(/\/$/, '');
@@ -201,7 +212,10 @@ export async function phoneBack(page: Page): Promise<void> {
     document.dispatchEvent(new CustomEvent('ionBackButton', { bubbles: false, detail: { register } }));
     // The highest priority runs (the last registered among equals); it may hand on to the next.
     const next = () => {
-      const chosen = handlers.reduce<Handler | undefined>((best, h) => (!best || h.priority >= best.priority ? h : best), undefined);
+      const chosen = handlers.reduce<Handler | undefined>(
+        (best, h) => (!best || h.priority >= best.priority ? h : best),
+        undefined,
+      );
       if (!chosen) return;
       handlers = handlers.filter((h) => h !== chosen);
       chosen.handler(next);
@@ -248,16 +262,25 @@ export async function createTrader(service: RunningService, trader: Partial<Trad
     password: trader.password ?? 'secreto-1',
     name: trader.name ?? 'Tienda de prueba',
   };
-  const reply = await callService(service, 'signup', { user_name: made.name, email: made.email, mobile: '', password: made.password });
+  const reply = await callService(service, 'signup', {
+    user_name: made.name,
+    email: made.email,
+    mobile: '',
+    password: made.password,
+  });
   if (reply['message'] !== 'Gracias por registrarte') throw new Error('sign-up refused: ' + JSON.stringify(reply));
   return made;
 }
 
 /** Logs a trader in through the service; the session keys the app would store. */
-export async function loginTrader(service: RunningService, trader: Pick<Trader, 'email' | 'password'>): Promise<Record<string, string>> {
+export async function loginTrader(
+  service: RunningService,
+  trader: Pick<Trader, 'email' | 'password'>,
+): Promise<Record<string, string>> {
   const reply = await callService(service, 'login', { email: trader.email, password: trader.password });
   const result = reply['result'] as { email: string };
-  if (reply['message'] !== 'successfull' || typeof reply['token'] !== 'string') throw new Error('login refused: ' + JSON.stringify(reply));
+  if (reply['message'] !== 'successfull' || typeof reply['token'] !== 'string')
+    throw new Error('login refused: ' + JSON.stringify(reply));
   return { user_id: result.email, user_data: JSON.stringify(result), token: reply['token'] };
 }
 
@@ -290,7 +313,11 @@ export async function uploadToService(
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
   form.append('image', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'picture.png');
-  const res = await fetch(service.apiUrl + endpoint, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(service.apiUrl + endpoint, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${token}` },
+  });
   const body = await res.json();
   if (!res.ok || String(body.status) !== '1') throw new Error(`${endpoint}: HTTP ${res.status} ${JSON.stringify(body)}`);
   return body;
@@ -333,7 +360,13 @@ export async function createStore(service: RunningService, trader: TraderSession
 export function madridTimeIn(minutes: number): { date: string; time: string } {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+      timeZone: 'Europe/Madrid',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
     })
       .formatToParts(new Date(Date.now() + minutes * 60_000))
       .map((p) => [p.type, p.value]),
@@ -352,11 +385,24 @@ export interface OfferFields {
 }
 
 /** Publishes an offer expiring `minutes` from now (a day by default); answers its discount_id. */
-export async function publishOffer(service: RunningService, trader: TraderSession, offer: OfferFields, minutes = 24 * 60): Promise<string> {
+export async function publishOffer(
+  service: RunningService,
+  trader: TraderSession,
+  offer: OfferFields,
+  minutes = 24 * 60,
+): Promise<string> {
   const reply = await uploadToService(
     service,
     'add_discount',
-    { user_id: trader.email, price: '10', set_n_number: 'none', set_m_number: 'none', percentage: 'none', ...madridTimeIn(minutes), ...offer },
+    {
+      user_id: trader.email,
+      price: '10',
+      set_n_number: 'none',
+      set_m_number: 'none',
+      percentage: 'none',
+      ...madridTimeIn(minutes),
+      ...offer,
+    },
     trader.token,
   );
   return String(reply.discount_id);
@@ -382,7 +428,12 @@ export interface EventFields {
 }
 
 /** Publishes an event ending `minutes` from now; the trader must be an event publisher. */
-export async function publishEvent(service: RunningService, trader: TraderSession, event: EventFields, minutes = 24 * 60): Promise<void> {
+export async function publishEvent(
+  service: RunningService,
+  trader: TraderSession,
+  event: EventFields,
+  minutes = 24 * 60,
+): Promise<void> {
   const { lat, ...rest } = event;
   await uploadToService(
     service,

@@ -1,8 +1,22 @@
 /** Build settings named in the environment: serviceOrigin is read from ZUVO_SERVICE_ORIGIN, and so on. */
 export const SETTING_NAMES = [
-  'serviceOrigin', 'imageRoot', 'historyImageBase', 'mapsApiKey', 'tileUrl', 'tileAttribution', 'geocoderUrl', 'storePinUrl', 'mapsWebUrl',
-  'storeListingUrl', 'supportEmail', 'cardPublishableKey', 'cardGatewayUrl', 'privacyOperatorName', 'privacyOperatorAddress',
-  'privacyOperatorEmail', 'displayName',
+  'serviceOrigin',
+  'imageRoot',
+  'historyImageBase',
+  'mapsApiKey',
+  'tileUrl',
+  'tileAttribution',
+  'geocoderUrl',
+  'storePinUrl',
+  'mapsWebUrl',
+  'storeListingUrl',
+  'supportEmail',
+  'cardPublishableKey',
+  'cardGatewayUrl',
+  'privacyOperatorName',
+  'privacyOperatorAddress',
+  'privacyOperatorEmail',
+  'displayName',
 ];
 
 export const envName = (setting) => 'ZUVO_' + setting.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();

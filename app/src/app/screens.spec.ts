@@ -2,13 +2,27 @@ import { SCREENS, ScreenId, screenForHash } from './screens';
 
 /** Every destination and its segment. */
 const SEGMENTS: Record<string, string> = {
-  AccessmapPage: 'accessmap', AccountdetailsPage: 'accountdetails', CardDetailPage: 'card-detail',
-  CreatdiscountNMPage: 'creatdiscount-nm', CreatdiscountOFFPage: 'creatdiscount-off', CreatdiscountPage: 'creatdiscount',
-  CreditPage: 'credit', CurrentdiscountPage: 'currentdiscount', DashboardPage: 'dashboard',
-  DiscountDetailsNMPage: 'discountdetails-nm', IncreasetimePage: 'increasetime', LoginPage: 'login',
-  LoginforgotPage: 'loginforgot', MapPage: 'map', PaymentdetailsPage: 'paymentdetails', PrivacyPage: 'privacy',
-  SignupPage: 'signup', StoredetailsPage: 'storedetails', UpdatestoredetailsPage: 'updatestoredetails',
-  UsertypePage: 'usertype', ViewdiscountPage: 'viewdiscount',
+  AccessmapPage: 'accessmap',
+  AccountdetailsPage: 'accountdetails',
+  CardDetailPage: 'card-detail',
+  CreatdiscountNMPage: 'creatdiscount-nm',
+  CreatdiscountOFFPage: 'creatdiscount-off',
+  CreatdiscountPage: 'creatdiscount',
+  CreditPage: 'credit',
+  CurrentdiscountPage: 'currentdiscount',
+  DashboardPage: 'dashboard',
+  DiscountDetailsNMPage: 'discountdetails-nm',
+  IncreasetimePage: 'increasetime',
+  LoginPage: 'login',
+  LoginforgotPage: 'loginforgot',
+  MapPage: 'map',
+  PaymentdetailsPage: 'paymentdetails',
+  PrivacyPage: 'privacy',
+  SignupPage: 'signup',
+  StoredetailsPage: 'storedetails',
+  UpdatestoredetailsPage: 'updatestoredetails',
+  UsertypePage: 'usertype',
+  ViewdiscountPage: 'viewdiscount',
 };
 
 const entries = Object.entries(SCREENS) as [ScreenId, (typeof SCREENS)[ScreenId]][];
@@ -17,7 +31,12 @@ describe('screen registry', () => {
   it('has the 21 destinations with their segments, and the tabs and onboarding screens without one', () => {
     const withSegment = entries.filter(([, e]) => 'segment' in e);
     expect(Object.fromEntries(withSegment.map(([, e]) => [e.name, (e as { segment: string }).segment]))).toEqual(SEGMENTS);
-    expect(entries.filter(([, e]) => !('segment' in e)).map(([, e]) => e.name).sort()).toEqual(['HomePage', 'TabsPage']);
+    expect(
+      entries
+        .filter(([, e]) => !('segment' in e))
+        .map(([, e]) => e.name)
+        .sort(),
+    ).toEqual(['HomePage', 'TabsPage']);
   });
 
   it('loads the class named by each entry, whose id is its segment', async () => {

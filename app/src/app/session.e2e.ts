@@ -44,9 +44,9 @@ describe('an ended login', () => {
     await visible(page, 'page-map').waitFor();
     await page.locator('ion-tab-button[tab="access"]').click();
 
-    await expect.poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message)).toBe(
-      'Tu sesión ha caducado, vuelve a entrar',
-    );
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message))
+      .toBe('Tu sesión ha caducado, vuelve a entrar');
     await visible(page, 'page-login').locator('form').waitFor();
     expect(await page.locator('page-dashboard').count()).toBe(0);
     expect(await page.locator('ion-tab-button[tab="access"]').getAttribute('class')).toContain('tab-selected');

@@ -36,9 +36,9 @@ describe('app shell', () => {
     const splash = page.locator('#splash');
     await splash.waitFor();
     expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(78, 142, 247)');
-    expect(await splash.locator('img').evaluate((img: HTMLImageElement) => [img.getAttribute('width'), img.getAttribute('height')])).toEqual([
-      '128', '128',
-    ]);
+    expect(
+      await splash.locator('img').evaluate((img: HTMLImageElement) => [img.getAttribute('width'), img.getAttribute('height')]),
+    ).toEqual(['128', '128']);
     await expect.poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     release();
     await visible(page, 'page-map').waitFor();
@@ -58,7 +58,9 @@ describe('app shell', () => {
     const page = await phone();
     await openMenu(page);
     expect(await page.locator('ion-menu ion-label').allInnerTexts()).toEqual(['Mi tienda', 'Mis descuentos', 'Desconectar']);
-    await expect.poll(() => page.locator('ion-menu img.menu-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('ion-menu img.menu-logo').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await page.context().close();
   });
 
@@ -77,7 +79,13 @@ describe('app shell', () => {
   });
 
   it('"Desconectar" empties the session record and rebuilds the tabs on "Ofertas"', async () => {
-    const page = await phone({ user_id: 'ana@example.com', user_data: '{"email":"ana@example.com"}', has_address: 'false', lat: '40.1', other: 'x' });
+    const page = await phone({
+      user_id: 'ana@example.com',
+      user_data: '{"email":"ana@example.com"}',
+      has_address: 'false',
+      lat: '40.1',
+      other: 'x',
+    });
     await page.locator('ion-tab-button[tab="access"]').click();
     await openMenuEntry(page, 'Desconectar');
     await expect.poll(() => selectedTab(page)).toBe('map');
@@ -176,7 +184,7 @@ describe('browser back', () => {
 });
 
 describe('phone back button', () => {
-  it('pops the menu screen first, then the shown tab\'s stack, and does nothing at the root', async () => {
+  it("pops the menu screen first, then the shown tab's stack, and does nothing at the root", async () => {
     const page = await phone();
     await page.locator('ion-tab-button[tab="access"]').click();
     await visible(page, 'page-login').getByText('¡Hazte una cuenta!').click();

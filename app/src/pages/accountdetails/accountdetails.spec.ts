@@ -19,7 +19,10 @@ describe('AccountdetailsPage', () => {
     localStorage.setItem('token', 'tok');
     nav = { setRoot: vi.fn().mockResolvedValue(true) };
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([authTokenInterceptor])), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav },
+      providers: [
+        provideHttpClient(withInterceptors([authTokenInterceptor])),
+        provideHttpClientTesting(),
+        { provide: ScreenNav, useValue: nav },
         { provide: Charts, useClass: FakeCharts },
       ],
     });
@@ -46,7 +49,9 @@ describe('AccountdetailsPage', () => {
     const page = create();
     page.onSubmit({ user_email: 'nuevo@example.com', user_password: 'nueva-clave' });
     const req = http.expectOne(() => true);
-    expect(req.request.urlWithParams).toMatch(/\/update_email_password\?user_id=ana%40example\.com&email=nuevo%40example\.com&password=nueva-clave$/);
+    expect(req.request.urlWithParams).toMatch(
+      /\/update_email_password\?user_id=ana%40example\.com&email=nuevo%40example\.com&password=nueva-clave$/,
+    );
     expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
     req.flush(JSON.stringify({ status: '1', message: 'Thank you for Email And Password Update' }));
     expect(page.panel()).toBe(UPDATED);

@@ -19,7 +19,10 @@ interface Card {
 const CARD = (number: string): Card => ({ number, month: '12', year: String(new Date().getFullYear() + 4), cvc: '123' });
 
 /** A logged-in trader on the card screen, opened at #/card-detail, with the amount and minutes in the link when given. */
-async function cardScreen(params?: { amount: string; time: number }): Promise<{ page: Page; session: Record<string, string>; requests: string[] }> {
+async function cardScreen(params?: {
+  amount: string;
+  time: number;
+}): Promise<{ page: Page; session: Record<string, string>; requests: string[] }> {
   const session = await loginTrader(world.service, await createTrader(world.service));
   const context = await newPhone(world.browser, world.service, { storage: session });
   const requests: string[] = [];
@@ -27,7 +30,10 @@ async function cardScreen(params?: { amount: string; time: number }): Promise<{ 
   const link = params ? `#/card-detail?amount=${encodeURIComponent(params.amount)}&time=${params.time}` : '#/card-detail';
   const page = await openApp(context, world.service, link);
   await visible(page, 'page-card-detail').waitFor();
-  if (params) await expect.poll(() => visible(page, 'page-card-detail').locator('ion-button.pay').innerText()).toBe(`Pay Now €${params.amount}`);
+  if (params)
+    await expect
+      .poll(() => visible(page, 'page-card-detail').locator('ion-button.pay').innerText())
+      .toBe(`Pay Now €${params.amount}`);
   return { page, session, requests };
 }
 
@@ -62,7 +68,12 @@ describe('card payment', () => {
     expect(await alertShown(page)).toEqual(['Payment Successfull', 'Minutes Are added']);
     const [sent] = added(requests);
     const q = new URL(sent!).searchParams;
-    expect([q.get('payment_type'), q.get('total_amount'), q.get('time'), q.get('currency')]).toEqual(['Card', '0.6', '240', 'USD']);
+    expect([q.get('payment_type'), q.get('total_amount'), q.get('time'), q.get('currency')]).toEqual([
+      'Card',
+      '0.6',
+      '240',
+      'USD',
+    ]);
     expect(q.get('token')).toMatch(/^tok_/);
     expect(requests.some((u) => u.includes('4242424242424242'))).toBe(false);
 

@@ -63,7 +63,8 @@ describe('CardDetailPage', () => {
     await settle();
   }
 
-  const pressOk = () => (alerts.at(-1)!.buttons as { text: string; handler: () => void }[]).find((b) => b.text === 'OK')!.handler();
+  const pressOk = () =>
+    (alerts.at(-1)!.buttons as { text: string; handler: () => void }[]).find((b) => b.text === 'OK')!.handler();
 
   it('pays: the token, the amount and the minutes go to the service; then "Payment Successfull", and "OK" opens the dashboard', async () => {
     const page = screen({ amount: 0.6, time: 240 });
@@ -89,17 +90,20 @@ describe('CardDetailPage', () => {
     ['an HTTP error', (r) => r.flush(JSON.stringify({ status: '0' }), { status: 502, statusText: 'Bad Gateway' }), FAILED],
     ['a body that is not JSON', (r) => r.flush('<html>error</html>'), FAILED],
     ['no connection', (r) => r.error(new ProgressEvent('error')), FAILED],
-  ])('%s: the overlay closes, then one alert; its "OK" opens the dashboard too, and the entries stay', async (_label, answer, [title, text]) => {
-    const page = screen({ amount: '0.6', time: '240' });
-    page.card.setValue({ ...CARD, card_number: '4000000000000002' });
-    await pay(page);
-    answer(http.expectOne(() => true));
-    await settle();
-    expect(shown).toEqual([`loading ${PAYING}`, 'dismissed', `alert ${title} / ${text}`]);
-    expect(page.card.getRawValue().card_number).toBe('4000000000000002');
-    pressOk();
-    expect(nav.push).toHaveBeenCalledWith('dashboard');
-  });
+  ])(
+    '%s: the overlay closes, then one alert; its "OK" opens the dashboard too, and the entries stay',
+    async (_label, answer, [title, text]) => {
+      const page = screen({ amount: '0.6', time: '240' });
+      page.card.setValue({ ...CARD, card_number: '4000000000000002' });
+      await pay(page);
+      answer(http.expectOne(() => true));
+      await settle();
+      expect(shown).toEqual([`loading ${PAYING}`, 'dismissed', `alert ${title} / ${text}`]);
+      expect(page.card.getRawValue().card_number).toBe('4000000000000002');
+      pressOk();
+      expect(nav.push).toHaveBeenCalledWith('dashboard');
+    },
+  );
 
   it.each([
     ['empty entries', { card_number: '', expiry_month: '', expiry_year: '', cvv_number: '' }],

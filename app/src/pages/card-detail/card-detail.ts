@@ -53,7 +53,12 @@ export class CardDetailPage {
     const c = this.card.getRawValue();
     let token: string;
     try {
-      token = await this.cardTokens.createToken({ number: c.card_number, exp_month: c.expiry_month, exp_year: c.expiry_year, cvc: c.cvv_number });
+      token = await this.cardTokens.createToken({
+        number: c.card_number,
+        exp_month: c.expiry_month,
+        exp_year: c.expiry_year,
+        cvc: c.cvv_number,
+      });
     } catch {
       await this.finish(loading, NO_TOKEN);
       return;

@@ -24,8 +24,18 @@ const required = () => new FormControl<string | null>(null, Validators.required)
   templateUrl: 'creatdiscount-nm.html',
   styleUrl: 'creatdiscount-nm.scss',
   imports: [
-    PageHeader, ReactiveFormsModule, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton,
-    OfferCounters, ExpiryPicker,
+    PageHeader,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    OfferCounters,
+    ExpiryPicker,
   ],
 })
 export class CreatdiscountNMPage extends OfferCreation {
@@ -42,8 +52,13 @@ export class CreatdiscountNMPage extends OfferCreation {
   protected typed(): OfferInputs {
     const v = this.form.getRawValue();
     return {
-      set_n_number: v.set_n_number, set_m_number: v.set_m_number,
-      title: v.title1, description: v.description1, price: v.price, time: v.time1, date: v.date1,
+      set_n_number: v.set_n_number,
+      set_m_number: v.set_m_number,
+      title: v.title1,
+      description: v.description1,
+      price: v.price,
+      time: v.time1,
+      date: v.date1,
     };
   }
 }

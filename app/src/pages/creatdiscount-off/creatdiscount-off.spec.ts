@@ -18,14 +18,22 @@ describe('CreatdiscountOFFPage', () => {
     const toast = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(), provideHttpClientTesting(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: Feedback, useValue: { toast } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new CreatdiscountOFFPage());
-    page.form.patchValue({ n_percent: '25%', title2: 'Menú', description2: 'De lunes a jueves', price: '12', time2: '', date2: '2030-05-01' });
+    page.form.patchValue({
+      n_percent: '25%',
+      title2: 'Menú',
+      description2: 'De lunes a jueves',
+      price: '12',
+      time2: '',
+      date2: '2030-05-01',
+    });
     await page.nmt('second');
     expect(toast).toHaveBeenCalledWith('¡Sube la imagen de la oferta!');
 
@@ -33,8 +41,17 @@ describe('CreatdiscountOFFPage', () => {
     await page.nmt('second');
     expect(uploader.sent[0].overlay).toBe('Subiendo...');
     expect(uploader.sent[0].fields).toEqual({
-      image: '1700000000000.jpg', description: 'De lunes a jueves', title: 'Menú', set_n_number: 'none', set_m_number: 'none',
-      percentage: '25%', user_id: 'ana@example.com', date: '2030-05-01', time: '', type: 'n%', price: '12',
+      image: '1700000000000.jpg',
+      description: 'De lunes a jueves',
+      title: 'Menú',
+      set_n_number: 'none',
+      set_m_number: 'none',
+      percentage: '25%',
+      user_id: 'ana@example.com',
+      date: '2030-05-01',
+      time: '',
+      type: 'n%',
+      price: '12',
     });
   });
 });

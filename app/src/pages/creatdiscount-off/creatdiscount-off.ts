@@ -21,8 +21,18 @@ import { PageHeader } from '../../shared/ui/page-header';
   templateUrl: 'creatdiscount-off.html',
   styleUrl: 'creatdiscount-off.scss',
   imports: [
-    PageHeader, ReactiveFormsModule, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton,
-    OfferCounters, ExpiryPicker,
+    PageHeader,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    OfferCounters,
+    ExpiryPicker,
   ],
 })
 export class CreatdiscountOFFPage extends OfferCreation {
@@ -37,6 +47,13 @@ export class CreatdiscountOFFPage extends OfferCreation {
 
   protected typed(): OfferInputs {
     const v = this.form.getRawValue();
-    return { percentage: v.n_percent, title: v.title2, description: v.description2, price: v.price, time: v.time2, date: v.date2 };
+    return {
+      percentage: v.n_percent,
+      title: v.title2,
+      description: v.description2,
+      price: v.price,
+      time: v.time2,
+      date: v.date2,
+    };
   }
 }

@@ -26,7 +26,11 @@ beforeAll(async () => {
 afterAll(async () => world?.close());
 
 type Card = 'card-nm' | 'card-off' | 'card-other';
-const SCREEN: Record<Card, string> = { 'card-nm': 'page-creatdiscount-nm', 'card-off': 'page-creatdiscount-off', 'card-other': 'page-creatdiscount' };
+const SCREEN: Record<Card, string> = {
+  'card-nm': 'page-creatdiscount-nm',
+  'card-off': 'page-creatdiscount-off',
+  'card-other': 'page-creatdiscount',
+};
 
 /** A logged-in trader's phone on the creation screen a dashboard card opens. */
 async function creationScreen(card: Card): Promise<{ page: Page; screen: Locator; uploads: Request[] }> {
@@ -62,7 +66,9 @@ async function pick(page: Page, screen: Locator, which: 'time' | 'date', value: 
   await wheels.evaluate((el, v) => ((el as HTMLIonDatetimeElement).value = v), value);
   await wheels.locator('ion-button', { hasText: 'Aceptar' }).click();
   await expect.poll(() => page.locator('ion-modal.expiry-modal.show-modal').count()).toBe(0);
-  await expect.poll(() => screen.locator(`.expiry-${which} .expiry-field`).innerText()).toBe(which === 'date' ? value.replaceAll('-', '/') : value);
+  await expect
+    .poll(() => screen.locator(`.expiry-${which} .expiry-field`).innerText())
+    .toBe(which === 'date' ? value.replaceAll('-', '/') : value);
 }
 
 /** Stages a picture through the source sheet's "Galería" and the browser's file picker. */
@@ -105,12 +111,24 @@ describe('offer creation screens', () => {
   it('publish one offer of each kind with a picture; the map shows each at once with its label', async () => {
     const expiry = madridTimeIn(180);
     const kinds: [Card, Record<string, string>, string, Record<string, string>][] = [
-      ['card-nm', { set_n_number: '2', set_m_number: '1', title1: 'Camisetas', description1: 'Tallas S a XL', price: '10' }, 'Creando...',
-        { set_n_number: '2', set_m_number: '1', percentage: 'none', type: 'n*m', title: 'Camisetas' }],
-      ['card-off', { n_percent: '25%', title2: 'Menú', description2: 'De lunes a jueves', price: '12' }, 'Subiendo...',
-        { set_n_number: 'none', set_m_number: 'none', percentage: '25%', type: 'n%', title: 'Menú' }],
-      ['card-other', { title3: 'Concierto', description3: 'El viernes', price: 'gratis' }, 'Subiendo...',
-        { set_n_number: 'none', set_m_number: 'none', percentage: 'none', type: 'other', title: 'Concierto', price: 'gratis' }],
+      [
+        'card-nm',
+        { set_n_number: '2', set_m_number: '1', title1: 'Camisetas', description1: 'Tallas S a XL', price: '10' },
+        'Creando...',
+        { set_n_number: '2', set_m_number: '1', percentage: 'none', type: 'n*m', title: 'Camisetas' },
+      ],
+      [
+        'card-off',
+        { n_percent: '25%', title2: 'Menú', description2: 'De lunes a jueves', price: '12' },
+        'Subiendo...',
+        { set_n_number: 'none', set_m_number: 'none', percentage: '25%', type: 'n%', title: 'Menú' },
+      ],
+      [
+        'card-other',
+        { title3: 'Concierto', description3: 'El viernes', price: 'gratis' },
+        'Subiendo...',
+        { set_n_number: 'none', set_m_number: 'none', percentage: 'none', type: 'other', title: 'Concierto', price: 'gratis' },
+      ],
     ];
     for (const [card, typed, overlay, sent] of kinds) {
       const { page, screen, uploads } = await creationScreen(card);
@@ -148,7 +166,7 @@ describe('offer creation screens', () => {
     await map.context().close();
   });
 
-  it('a day in the past gets the date toast, a day beyond the trader\'s hours the minutes toast; the screen keeps everything', async () => {
+  it("a day in the past gets the date toast, a day beyond the trader's hours the minutes toast; the screen keeps everything", async () => {
     const { page, screen, uploads } = await creationScreen('card-other');
     const before = await callService(world.service, 'get_credit_timming', { email: trader.email }, trader.token);
     await typeAll(screen, { title3: 'Regalo', description3: 'Por compras de más de 20 €', price: '0' });
@@ -185,9 +203,12 @@ describe('offer creation screens', () => {
       await input(screen, description).fill('B');
       await input(screen, description).fill('');
       await screen.locator('ion-button', { hasText: 'Enviar oferta' }).click();
-      await expect.poll(() => toastsShown(page)).toEqual([
-        'Es necesario rellenar todos los campos para enviar la oferta', 'Es necesario rellenar todos los campos para enviar la oferta',
-      ]);
+      await expect
+        .poll(() => toastsShown(page))
+        .toEqual([
+          'Es necesario rellenar todos los campos para enviar la oferta',
+          'Es necesario rellenar todos los campos para enviar la oferta',
+        ]);
 
       await typeAll(screen, typed);
       await screen.locator('ion-button', { hasText: 'Enviar oferta' }).click();

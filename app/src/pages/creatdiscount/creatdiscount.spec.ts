@@ -17,19 +17,35 @@ describe('CreatdiscountPage', () => {
     const staging = new FakeImageStaging();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(), provideHttpClientTesting(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: Feedback, useValue: { toast: vi.fn().mockResolvedValue(undefined) } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new CreatdiscountPage());
-    page.form.patchValue({ title3: '  ', description3: 'Concierto el viernes', price: 'gratis', time3: '21:00', date3: '2019-09-19' });
+    page.form.patchValue({
+      title3: '  ',
+      description3: 'Concierto el viernes',
+      price: 'gratis',
+      time3: '21:00',
+      date3: '2019-09-19',
+    });
     staging.last.stage('1700000000000.jpg');
     await page.nmt('third');
     expect(uploader.sent[0].fields).toEqual({
-      image: '1700000000000.jpg', description: 'Concierto el viernes', title: '  ', set_n_number: 'none', set_m_number: 'none',
-      percentage: 'none', user_id: 'ana@example.com', date: '2019-09-19', time: '21:00', type: 'other', price: 'gratis',
+      image: '1700000000000.jpg',
+      description: 'Concierto el viernes',
+      title: '  ',
+      set_n_number: 'none',
+      set_m_number: 'none',
+      percentage: 'none',
+      user_id: 'ana@example.com',
+      date: '2019-09-19',
+      time: '21:00',
+      type: 'other',
+      price: 'gratis',
     });
   });
 });

@@ -21,8 +21,18 @@ import { PageHeader } from '../../shared/ui/page-header';
   templateUrl: 'creatdiscount.html',
   styleUrl: 'creatdiscount.scss',
   imports: [
-    PageHeader, ReactiveFormsModule, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton,
-    OfferCounters, ExpiryPicker,
+    PageHeader,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    OfferCounters,
+    ExpiryPicker,
   ],
 })
 export class CreatdiscountPage extends OfferCreation {

@@ -24,11 +24,31 @@ beforeAll(async () => {
   await createStore(world.service, ana, { store_name: 'Tienda Ana', lat: 40.4169, lon: -3.7035, address: 'Calle Mayor 3' });
   const other = await createLoggedTrader(world.service, { email: 'luis@example.com' });
   await createStore(world.service, other, { store_name: 'Tienda Luis', lat: 40.418, lon: -3.702, address: 'Calle Mayor 9' });
-  await publishOffer(world.service, ana, { type: 'n*m', title: 'Camisetas', description: 'Tallas S a XL', set_n_number: '2', set_m_number: '1' }, 600);
+  await publishOffer(
+    world.service,
+    ana,
+    { type: 'n*m', title: 'Camisetas', description: 'Tallas S a XL', set_n_number: '2', set_m_number: '1' },
+    600,
+  );
   await publishOffer(world.service, ana, { type: 'n%', title: 'Menú', description: 'De lunes a jueves', percentage: '25' }, 600);
-  await publishOffer(world.service, ana, { type: 'n*m', title: 'Calcetines', description: 'Tres pares', set_n_number: '3', set_m_number: '2' }, 900);
-  await publishOffer(world.service, ana, { type: 'n*m', title: 'Gorras', description: 'Todas', set_n_number: '2', set_m_number: '1' }, 1200);
-  await publishOffer(world.service, other, { type: 'n*m', title: 'Pan', description: 'Del día', set_n_number: '2', set_m_number: '1' }, 600);
+  await publishOffer(
+    world.service,
+    ana,
+    { type: 'n*m', title: 'Calcetines', description: 'Tres pares', set_n_number: '3', set_m_number: '2' },
+    900,
+  );
+  await publishOffer(
+    world.service,
+    ana,
+    { type: 'n*m', title: 'Gorras', description: 'Todas', set_n_number: '2', set_m_number: '1' },
+    1200,
+  );
+  await publishOffer(
+    world.service,
+    other,
+    { type: 'n*m', title: 'Pan', description: 'Del día', set_n_number: '2', set_m_number: '1' },
+    600,
+  );
 });
 afterAll(async () => world?.close());
 
@@ -43,7 +63,7 @@ async function phone(): Promise<Page> {
 const figures = (page: Page, screen: string) => visible(page, screen).locator('offer-counters .figure').allInnerTexts();
 
 describe('"Mis descuentos"', () => {
-  it('lists the trader\'s live N for M offers in the reply\'s order; one tap deletes one and the dashboard shows the hours given back', async () => {
+  it("lists the trader's live N for M offers in the reply's order; one tap deletes one and the dashboard shows the hours given back", async () => {
     const page = await phone();
     await expect.poll(() => figures(page, 'page-dashboard')).toEqual(['0', '4', expect.any(String)]);
     const hoursBefore = (await figures(page, 'page-dashboard'))[2];
@@ -57,12 +77,21 @@ describe('"Mis descuentos"', () => {
 
     expect(await screen.locator('.intro').innerText()).toBe('Aquí podrás ver y borrar los descuentos que tengas todavía Online');
     const cards = screen.locator('ion-card.live-offer');
-    await expect.poll(() => cards.locator('ion-card-header').allInnerTexts()).toEqual(reply.result.map((o: { title: string }) => `Oferta ${o.title}`));
+    await expect
+      .poll(() => cards.locator('ion-card-header').allInnerTexts())
+      .toEqual(reply.result.map((o: { title: string }) => `Oferta ${o.title}`));
     const first = reply.result[0];
     expect(await cards.first().locator('.description').innerText()).toBe(first.description);
     expect(await cards.first().locator('.until').innerText()).toBe(`Hasta: ${first.expiration_date_time}`);
     expect(await cards.first().locator('.note').innerText()).toBe('Al borrar la oferta se te devolverá el tiempo restante');
-    await expect.poll(() => cards.first().locator('img.picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        cards
+          .first()
+          .locator('img.picture')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await expect.poll(() => figures(page, 'page-discountdetails-nm')).toEqual(['0', '4', hoursBefore]);
 
     const gorras = reply.result.find((o: { title: string }) => o.title === 'Gorras');
@@ -72,7 +101,9 @@ describe('"Mis descuentos"', () => {
     expect(answer.message).toBe('deleted');
     expect(answer.result.map((o: { title: string }) => o.title).sort()).toEqual(['Calcetines', 'Camisetas']);
     expect(await page.locator('ion-alert').count()).toBe(0);
-    await expect.poll(() => cards.locator('ion-card-header').allInnerTexts()).toEqual(answer.result.map((o: { title: string }) => `Oferta ${o.title}`));
+    await expect
+      .poll(() => cards.locator('ion-card-header').allInnerTexts())
+      .toEqual(answer.result.map((o: { title: string }) => `Oferta ${o.title}`));
     // the counters keep the figures loaded at opening
     expect(await figures(page, 'page-discountdetails-nm')).toEqual(['0', '4', hoursBefore]);
     expect(answer.result.map((o: { discount_id: string }) => o.discount_id)).not.toContain(gorras.discount_id);

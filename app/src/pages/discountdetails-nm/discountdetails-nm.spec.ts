@@ -5,7 +5,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { DiscountDetailsNMPage } from './discountdetails-nm';
 
 const endpoint = (url: string) => url.replace(/^.*Webservice\//, '');
-const offer = (id: string, title: string) => ({ discount_id: id, type: 'n*m', title, description: 'd', image: 'http://x/i.png', expiration_date_time: '2030-05-01 18:30' });
+const offer = (id: string, title: string) => ({
+  discount_id: id,
+  type: 'n*m',
+  title,
+  description: 'd',
+  image: 'http://x/i.png',
+  expiration_date_time: '2030-05-01 18:30',
+});
 
 describe('DiscountDetailsNMPage', () => {
   let http: HttpTestingController;
@@ -20,11 +27,13 @@ describe('DiscountDetailsNMPage', () => {
 
   const create = () => {
     const page = TestBed.runInInjectionContext(() => new DiscountDetailsNMPage());
-    http.match((r) => /get_discount_exp|get_discount_life|get_credit_timming/.test(r.url)).forEach((r) => r.flush('{"status":"1","live_count":"3"}'));
+    http
+      .match((r) => /get_discount_exp|get_discount_life|get_credit_timming/.test(r.url))
+      .forEach((r) => r.flush('{"status":"1","live_count":"3"}'));
     return page;
   };
 
-  it('asks for the live N for M offers on every entry and shows the reply\'s list in its order', () => {
+  it("asks for the live N for M offers on every entry and shows the reply's list in its order", () => {
     const page = create();
     page.ionViewWillEnter();
     const req = http.expectOne(() => true);

@@ -29,7 +29,9 @@ describe('time purchase', () => {
 
     const before = requests.length;
     await screen.locator('ion-button.buy').click();
-    await page.locator('ion-toast', { hasText: 'Aprovecha nuestra oferta limitada. La opción comprar todavía no está disponible' }).waitFor();
+    await page
+      .locator('ion-toast', { hasText: 'Aprovecha nuestra oferta limitada. La opción comprar todavía no está disponible' })
+      .waitFor();
     expect(requests.slice(before).filter((u) => u.includes('/Webservice/'))).toEqual([]);
     await page.context().close();
   });

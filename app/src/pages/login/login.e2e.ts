@@ -45,7 +45,9 @@ describe('login', () => {
     expect(JSON.parse(stored['user_data'])).toMatchObject({ email: trader.email, user_name: trader.name });
     expect(stored['user_data']).not.toContain(stored['token']);
     expect(stored['token']).toMatch(/^[\w-]{43}$/);
-    const traderRequests = sent.filter((r) => /Webservice\/(get_discount_exp|get_discount_life|get_credit_timming|is_address|get_admins)\?/.test(r.url()));
+    const traderRequests = sent.filter((r) =>
+      /Webservice\/(get_discount_exp|get_discount_life|get_credit_timming|is_address|get_admins)\?/.test(r.url()),
+    );
     expect(traderRequests.length).toBeGreaterThanOrEqual(5);
     for (const r of traderRequests) expect(await r.headerValue('authorization')).toBe(`Bearer ${stored['token']}`);
 
@@ -72,7 +74,9 @@ describe('login', () => {
     await visible(page, 'page-login').locator('ion-button.login-button').click();
     await page.locator('ion-toast', { hasText: '¡Ups! Login incorrecto' }).waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(await visible(page, 'page-login').locator('ion-input[formcontrolname="user_emailid"] input').inputValue()).toBe(trader.email);
+    expect(await visible(page, 'page-login').locator('ion-input[formcontrolname="user_emailid"] input').inputValue()).toBe(
+      trader.email,
+    );
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await page.context().close();
   });
@@ -90,24 +94,29 @@ describe('login', () => {
     await page.context().close();
   });
 
-  it('sets each line\'s text and the button beside it on one baseline, at one size', async () => {
+  it("sets each line's text and the button beside it on one baseline, at one size", async () => {
     const page = await loginScreen();
-    const lines = await visible(page, 'page-login').locator('p.line:has(ion-button)').evaluateAll((ps) =>
-      ps.map((p) => {
-        const text = p.querySelector('span')!;
-        const label = p.querySelector('ion-button')!.shadowRoot!.querySelector('.button-native')!;
-        const range = document.createRange();
-        range.selectNodeContents(text);
-        const buttonText = document.createRange();
-        buttonText.selectNodeContents(p.querySelector('ion-button')!);
-        return {
-          texts: [text.textContent, p.querySelector('ion-button')!.textContent],
-          sizes: [getComputedStyle(text).fontSize, getComputedStyle(label).fontSize],
-          bottoms: [Math.round(range.getBoundingClientRect().bottom), Math.round(buttonText.getBoundingClientRect().bottom)],
-        };
-      }),
-    );
-    expect(lines.map((l) => l.texts)).toEqual([['¡Ups!', 'Olvidé mi contraseña'], ['¿Tienes un negocio?', '¡Hazte una cuenta!']]);
+    const lines = await visible(page, 'page-login')
+      .locator('p.line:has(ion-button)')
+      .evaluateAll((ps) =>
+        ps.map((p) => {
+          const text = p.querySelector('span')!;
+          const label = p.querySelector('ion-button')!.shadowRoot!.querySelector('.button-native')!;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const buttonText = document.createRange();
+          buttonText.selectNodeContents(p.querySelector('ion-button')!);
+          return {
+            texts: [text.textContent, p.querySelector('ion-button')!.textContent],
+            sizes: [getComputedStyle(text).fontSize, getComputedStyle(label).fontSize],
+            bottoms: [Math.round(range.getBoundingClientRect().bottom), Math.round(buttonText.getBoundingClientRect().bottom)],
+          };
+        }),
+      );
+    expect(lines.map((l) => l.texts)).toEqual([
+      ['¡Ups!', 'Olvidé mi contraseña'],
+      ['¿Tienes un negocio?', '¡Hazte una cuenta!'],
+    ]);
     for (const line of lines) {
       expect(line.sizes[1]).toBe(line.sizes[0]);
       expect(Math.abs(line.bottoms[1] - line.bottoms[0])).toBeLessThanOrEqual(1);

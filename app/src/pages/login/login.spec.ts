@@ -20,7 +20,12 @@ describe('LoginPage', () => {
     dismiss = vi.fn().mockResolvedValue(true);
     feedback = { toast: vi.fn().mockResolvedValue(undefined), loading: vi.fn().mockResolvedValue({ dismiss }) };
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }, { provide: Feedback, useValue: feedback }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ScreenNav, useValue: nav },
+        { provide: Feedback, useValue: feedback },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
   });
@@ -42,7 +47,7 @@ describe('LoginPage', () => {
     expect(page.loginForm.valid).toBe(valid);
   });
 
-  it('a successful login stores the reply\'s e-mail, the record and the token, then makes the dashboard the root', async () => {
+  it("a successful login stores the reply's e-mail, the record and the token, then makes the dashboard the root", async () => {
     const page = create();
     await page.Login({ user_emailid: 'ana@example.com', user_password: 'secreto' });
     expect(feedback.loading).toHaveBeenCalledWith('Espera por favor ...');
@@ -62,7 +67,7 @@ describe('LoginPage', () => {
     ['another case', { message: 'Successfull', result: { email: 'a@b.es' } }],
     ['another word of success', { status: '1', message: 'success', result: { email: 'a@b.es' } }],
     ['no message', { status: '1', result: { email: 'a@b.es' } }],
-    ['the service\'s refusal', { status: '0', message: 'Login incorrecto' }],
+    ["the service's refusal", { status: '0', message: 'Login incorrecto' }],
     ['success without an e-mail', { message: 'successfull', result: {} }],
   ])('a reply with %s shows "¡Ups! Login incorrecto" and stores nothing', async (_label, reply) => {
     const page = create();

@@ -11,7 +11,9 @@ describe('LoginforgotPage', () => {
 
   beforeEach(() => {
     nav = { setRoot: vi.fn().mockResolvedValue(true) };
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }],
+    });
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());

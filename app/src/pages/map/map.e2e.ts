@@ -28,18 +28,40 @@ beforeAll(async () => {
   const service = world.service;
   const sol = await createLoggedTrader(service, { email: 'sol@example.com' });
   await createStore(service, sol, {
-    store_name: 'Panadería Sol', lat: 40.419, lon: -3.706, address: 'Calle Mayor 5', type: 'bakery', mobile: '600111222',
+    store_name: 'Panadería Sol',
+    lat: 40.419,
+    lon: -3.706,
+    address: 'Calle Mayor 5',
+    type: 'bakery',
+    mobile: '600111222',
   });
-  await publishOffer(service, sol, { type: 'n*m', title: 'Pan 2x1', description: 'Barras del día', set_n_number: '2', set_m_number: '1' });
+  await publishOffer(service, sol, {
+    type: 'n*m',
+    title: 'Pan 2x1',
+    description: 'Barras del día',
+    set_n_number: '2',
+    set_m_number: '1',
+  });
   await publishOffer(service, sol, { type: 'n%', title: 'Bollería', description: 'Toda la bollería', percentage: '25' });
-  await publishOffer(service, sol, { type: 'other', title: 'Café con leche', description: 'Taza grande\ncon bizcocho', price: '2.5' });
+  await publishOffer(service, sol, {
+    type: 'other',
+    title: 'Café con leche',
+    description: 'Taza grande\ncon bizcocho',
+    price: '2.5',
+  });
   const hostile = await createLoggedTrader(service, { email: 'zumos@example.com' });
   await createStore(service, hostile, { store_name: HOSTILE, lat: 40.415, lon: -3.701, address: 'Plaza 1' });
   await publishOffer(service, hostile, { type: 'other', title: 'Zumo natural', description: 'Naranja', price: '3' });
   const events = await createLoggedTrader(service, { email: 'fiestas@example.com' });
   await createStore(service, events, { store_name: 'Fiestas', lat: 40.425, lon: -3.69 });
   operator(service, 'publisher', 'grant', 'fiestas@example.com');
-  await publishEvent(service, events, { title: 'Mercadillo', description: 'Artesanía', address: 'Plaza Mayor', lat: 40.413, lon: -3.707 });
+  await publishEvent(service, events, {
+    title: 'Mercadillo',
+    description: 'Artesanía',
+    address: 'Plaza Mayor',
+    lat: 40.413,
+    lon: -3.707,
+  });
 });
 afterAll(async () => world?.close());
 
@@ -52,7 +74,8 @@ async function phone(position?: { latitude: number; longitude: number } | null):
   return page;
 }
 
-const markers = (page: Page, icon: 'placeholder' | 'pos' | 'pos2') => page.locator(`page-map img.zuvo-marker[src$="/${icon}.png"]`);
+const markers = (page: Page, icon: 'placeholder' | 'pos' | 'pos2') =>
+  page.locator(`page-map img.zuvo-marker[src$="/${icon}.png"]`);
 
 /** Waits for the map to show this many store and event markers, with one position marker. */
 async function mapShows(page: Page, stores: number, events: number): Promise<void> {
@@ -81,11 +104,13 @@ describe('offers map', () => {
     await markers(page, 'pos2').first().dispatchEvent('click');
     const event = page.locator('.event-card');
     await expect.poll(() => event.locator('.card-title').textContent()).toBe('Mercadillo');
-    expect(await event.locator('.event-description').innerText()).toMatch(/^Artesanía\nEl evento tiene la siguiente fecha: \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(await event.locator('.event-description').innerText()).toMatch(
+      /^Artesanía\nEl evento tiene la siguiente fecha: \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
     await page.context().close();
   });
 
-  it('lists a store\'s offers in order with their kinds; details, back and another offer\'s details', async () => {
+  it("lists a store's offers in order with their kinds; details, back and another offer's details", async () => {
     const page = await phone();
     await mapShows(page, 2, 1);
     await openStore(page, 'Panadería Sol');
@@ -111,7 +136,7 @@ describe('offers map', () => {
     await page.context().close();
   });
 
-  it('shares an offer by opening WhatsApp\'s click-to-chat address with the composed message, once per tap', async () => {
+  it("shares an offer by opening WhatsApp's click-to-chat address with the composed message, once per tap", async () => {
     const page = await phone();
     const shared: string[] = [];
     page.context().on('request', (r) => r.url().startsWith('https://wa.me/') && shared.push(r.url()));
@@ -127,7 +152,8 @@ describe('offers map', () => {
     expect(url.origin + url.pathname).toBe('https://wa.me/');
     expect(url.searchParams.get('text')).toBe(
       `¡Echa un vistazo a esta oferta de Panadería Sol!\n https://www.google.com/maps?q=40.419,-3.706 \nCafé con leche\n${description}\n` +
-        'Instálate Zuvo ' + STORE_LISTING,
+        'Instálate Zuvo ' +
+        STORE_LISTING,
     );
     await page.locator('.offer-detail .detail-share').click();
     await expect.poll(() => shared.length).toBe(2);
@@ -211,29 +237,34 @@ describe('offers map', () => {
     await page.context().close();
   });
 
-  it('draws the position above a store\'s pin at the same spot', async () => {
+  it("draws the position above a store's pin at the same spot", async () => {
     const page = await phone(SOL);
     await mapShows(page, 2, 1);
     const position = markers(page, 'placeholder');
     const box = (await position.boundingBox())!;
-    const store = await markers(page, 'pos').evaluateAll((pins, [x, y]) => pins.some((p) => {
-      const r = p.getBoundingClientRect();
-      return r.left <= x && x <= r.right && r.top <= y && y <= r.bottom;
-    }), [box.x + box.width / 2, box.y + box.height / 2]);
+    const store = await markers(page, 'pos').evaluateAll(
+      (pins, [x, y]) =>
+        pins.some((p) => {
+          const r = p.getBoundingClientRect();
+          return r.left <= x && x <= r.right && r.top <= y && y <= r.bottom;
+        }),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(store).toBe(true);
-    const onTop = await page.evaluate(([x, y]) => (document.elementFromPoint(x, y) as HTMLImageElement | null)?.getAttribute('src'), [
-      box.x + box.width / 2, box.y + box.height / 2,
-    ]);
+    const onTop = await page.evaluate(
+      ([x, y]) => (document.elementFromPoint(x, y) as HTMLImageElement | null)?.getAttribute('src'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(onTop).toBe('assets/imgs/placeholder.png');
     await page.context().close();
   });
 
-  it('opens an event\'s window beside an open shop window without moving it out of sight', async () => {
+  it("opens an event's window beside an open shop window without moving it out of sight", async () => {
     const page = await phone();
     await mapShows(page, 2, 1);
-    expect(await page.locator('.leaflet-control-zoom a').evaluateAll((links) => links.map((a) => a.getAttribute('aria-label')))).toEqual([
-      'Acercar', 'Alejar',
-    ]);
+    expect(
+      await page.locator('.leaflet-control-zoom a').evaluateAll((links) => links.map((a) => a.getAttribute('aria-label'))),
+    ).toEqual(['Acercar', 'Alejar']);
     await openStore(page, 'Panadería Sol');
     const shop = page.locator('.zuvo-window', { has: page.locator('.store-card') });
     expect(await shop.locator('.leaflet-popup-close-button').getAttribute('aria-label')).toBe('Cerrar');
@@ -242,7 +273,10 @@ describe('offers map', () => {
     await page.waitForTimeout(600);
     const area = (await page.locator('page-map .zuvo-map').boundingBox())!;
     const inside = (b: { x: number; y: number; width: number; height: number }) =>
-      b.x >= area.x - 1 && b.y >= area.y - 1 && b.x + b.width <= area.x + area.width + 1 && b.y + b.height <= area.y + area.height + 1;
+      b.x >= area.x - 1 &&
+      b.y >= area.y - 1 &&
+      b.x + b.width <= area.x + area.width + 1 &&
+      b.y + b.height <= area.y + area.height + 1;
     expect(inside((await shop.boundingBox())!)).toBe(true);
     const event = (await page.locator('.zuvo-window', { has: page.locator('.event-card') }).boundingBox())!;
     expect(event.y + event.height).toBeGreaterThan(area.y);
@@ -261,7 +295,17 @@ describe('offers map', () => {
     page.on('request', (r) => /all_(storelist|eventslist)/.test(r.url()) && lists.push(r.url()));
     await expect.poll(() => counters(page)).toEqual(['4', '1']);
     // a position asked for now is refused after the map's own request
-    expect(await page.evaluate(() => new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('given'), () => r('refused'))))).toBe('refused');
+    expect(
+      await page.evaluate(
+        () =>
+          new Promise((r) =>
+            navigator.geolocation.getCurrentPosition(
+              () => r('given'),
+              () => r('refused'),
+            ),
+          ),
+      ),
+    ).toBe('refused');
     const refused = page.locator('page-map .position-refused');
     await expect.poll(() => refused.innerText()).toMatch(/posición[^]*ubicación[^]*Reintentar/);
     expect(await page.locator('img.zuvo-marker').count()).toBe(0);

@@ -1,4 +1,13 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewEncapsulation, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  ViewEncapsulation,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -248,7 +257,9 @@ export class MapPage {
   }
 
   private here(): LatLng | null {
-    return this.geoLatitude === undefined || this.geoLongitude === undefined ? null : { lat: this.geoLatitude, lng: this.geoLongitude };
+    return this.geoLatitude === undefined || this.geoLongitude === undefined
+      ? null
+      : { lat: this.geoLatitude, lng: this.geoLongitude };
   }
 
   /** The map shown from now on; its layers are drawn once it is made. */

@@ -6,7 +6,17 @@ let world: World;
 beforeAll(async () => {
   world = await startWorld({ env: { ZUVO_SCRYPT_COST: '1024', ZUVO_FREE_CREDIT_MINUTES: '100000' } });
   const trader = await createLoggedTrader(world.service, { email: 'sinfoto@example.com' });
-  const store = { user_id: trader.email, store_name: 'Sin foto', address: 'Calle Mayor 9', type: 'bakery', cif_no: 'B1', image: '', lat: '40.417', lon: '-3.704', mobile: '600' };
+  const store = {
+    user_id: trader.email,
+    store_name: 'Sin foto',
+    address: 'Calle Mayor 9',
+    type: 'bakery',
+    cif_no: 'B1',
+    image: '',
+    lat: '40.417',
+    lon: '-3.704',
+    mobile: '600',
+  };
   await callService(world.service, 'add_store', store, trader.token);
   await publishOffer(world.service, trader, { type: 'other', title: 'Pan', description: 'Barra', price: '1' });
 });

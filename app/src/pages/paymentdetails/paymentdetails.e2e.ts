@@ -11,7 +11,11 @@ afterAll(async () => world?.close());
 describe('payment methods', () => {
   it('"Paypal" sends No/Yes/Yes and shows "Payment Method Added Successfully"; "Credit Card" leads to the card form and back', async () => {
     const session = await loginTrader(world.service, await createTrader(world.service));
-    const page = await openApp(await newPhone(world.browser, world.service, { storage: session }), world.service, '#/paymentdetails');
+    const page = await openApp(
+      await newPhone(world.browser, world.service, { storage: session }),
+      world.service,
+      '#/paymentdetails',
+    );
     const screen = visible(page, 'page-paymentdetails');
     await screen.waitFor();
     await expect.poll(() => screen.locator('.total-time .tile-figure').innerText()).toBe('600');
@@ -21,7 +25,12 @@ describe('payment methods', () => {
     const sent = page.waitForRequest((r) => r.url().includes('/Webservice/update_method_type?'));
     await screen.locator('.method-pp').click();
     const q = new URL((await sent).url()).searchParams;
-    expect([q.get('user_id'), q.get('credit_card'), q.get('paypal'), q.get('google_pay')]).toEqual([session['user_id'], 'No', 'Yes', 'Yes']);
+    expect([q.get('user_id'), q.get('credit_card'), q.get('paypal'), q.get('google_pay')]).toEqual([
+      session['user_id'],
+      'No',
+      'Yes',
+      'Yes',
+    ]);
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect(await alert.locator('.alert-message').innerText()).toBe('Payment Method Added Successfully');

@@ -37,9 +37,15 @@ describe('PaymentdetailsPage', () => {
   /** A new screen with its three figure requests answered. */
   function screen(replies: { exp?: object; life?: object; near?: object } = {}): PaymentdetailsPage {
     const page = TestBed.runInInjectionContext(() => new PaymentdetailsPage());
-    http.expectOne((r) => r.url.endsWith('/get_discount_exp?user_id=ana%40example.com')).flush(JSON.stringify(replies.exp ?? { status: '1', exp_count: 3 }));
-    http.expectOne((r) => r.url.endsWith('/get_discount_life?user_id=ana%40example.com')).flush(JSON.stringify(replies.life ?? { status: '1', live_count: 2, count: 2 }));
-    http.expectOne((r) => r.url.endsWith('/get_near_by_store?user_id=ana%40example.com')).flush(JSON.stringify(replies.near ?? { status: '1', distance_count: '7' }));
+    http
+      .expectOne((r) => r.url.endsWith('/get_discount_exp?user_id=ana%40example.com'))
+      .flush(JSON.stringify(replies.exp ?? { status: '1', exp_count: 3 }));
+    http
+      .expectOne((r) => r.url.endsWith('/get_discount_life?user_id=ana%40example.com'))
+      .flush(JSON.stringify(replies.life ?? { status: '1', live_count: 2, count: 2 }));
+    http
+      .expectOne((r) => r.url.endsWith('/get_near_by_store?user_id=ana%40example.com'))
+      .flush(JSON.stringify(replies.near ?? { status: '1', distance_count: '7' }));
     return page;
   }
 
@@ -109,7 +115,9 @@ describe('PaymentdetailsPage', () => {
   it('draws the sample doughnut once the view has loaded, in its three colours', async () => {
     const page = screen();
     const charts = TestBed.inject(Charts) as FakeCharts;
-    (page as unknown as { canvas: () => { nativeElement: HTMLCanvasElement } }).canvas = () => ({ nativeElement: document.createElement('canvas') });
+    (page as unknown as { canvas: () => { nativeElement: HTMLCanvasElement } }).canvas = () => ({
+      nativeElement: document.createElement('canvas'),
+    });
     page.ngAfterViewInit();
     await settle();
     expect(charts.drawn).toEqual([SAMPLE_DOUGHNUT]);

@@ -47,8 +47,19 @@ function figure(reply: Reply, field: 'exp_count' | 'count' | 'distance_count'): 
   templateUrl: 'paymentdetails.html',
   styleUrl: 'paymentdetails.scss',
   imports: [
-    PageHeader, IonContent, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonList, IonItem, IonLabel, IonIcon,
+    PageHeader,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
   ],
 })
 export class PaymentdetailsPage implements AfterViewInit, OnDestroy {
@@ -64,7 +75,8 @@ export class PaymentdetailsPage implements AfterViewInit, OnDestroy {
   readonly user_id = this.session.get('user_id');
   readonly userData = this.session.userData();
   /** The credit in minutes stored at login. */
-  readonly time = typeof this.userData['time'] === 'string' || typeof this.userData['time'] === 'number' ? String(this.userData['time']) : '';
+  readonly time =
+    typeof this.userData['time'] === 'string' || typeof this.userData['time'] === 'number' ? String(this.userData['time']) : '';
   readonly shop_near = signal('');
   readonly exp_dis = signal('');
   readonly live_dis = signal('');

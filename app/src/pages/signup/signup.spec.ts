@@ -20,7 +20,9 @@ describe('SignupPage', () => {
 
   beforeEach(() => {
     nav = { push: vi.fn().mockResolvedValue(true), setRoot: vi.fn().mockResolvedValue(true) };
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ScreenNav, useValue: nav }],
+    });
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
@@ -84,14 +86,16 @@ describe('SignupPage', () => {
 
   it.each([
     ['"Gracias por registrarte"', { status: '1', message: 'Gracias por registrarte' }, CREATED],
-    ['the service\'s refusal', { status: '0', message: 'El correo ya existe' }, REFUSED],
+    ["the service's refusal", { status: '0', message: 'El correo ya existe' }, REFUSED],
     ['another case', { status: '1', message: 'gracias por registrarte' }, REFUSED],
     ['no message', { status: '1' }, REFUSED],
   ])('sends name, e-mail, an empty mobile and the password; %s shows its panel', (_label, reply, panel) => {
     const page = create();
     page.onSubmit(page.signupdata());
     const req = http.expectOne(() => true);
-    expect(req.request.urlWithParams).toMatch(/\/signup\?user_name=Fruter%C3%ADa%20Ana&email=ana%40example\.com&mobile=&password=manzanas$/);
+    expect(req.request.urlWithParams).toMatch(
+      /\/signup\?user_name=Fruter%C3%ADa%20Ana&email=ana%40example\.com&mobile=&password=manzanas$/,
+    );
     req.flush(JSON.stringify(reply));
     expect(page.panel()).toBe(panel);
   });

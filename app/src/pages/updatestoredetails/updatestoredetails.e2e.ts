@@ -54,10 +54,12 @@ describe('store summary', () => {
     const area = await summary(page).locator('.store-map').boundingBox();
     expect(area!.width).toBeGreaterThanOrEqual(200);
     expect(area!.height).toBeGreaterThanOrEqual(100);
-    // the pin sits in the middle of the map
-    const at = (await pin.boundingBox())!;
-    expect(Math.abs(at.x + at.width / 2 - (area!.x + area!.width / 2))).toBeLessThan(2);
-    expect(Math.abs(at.y + at.height - (area!.y + area!.height / 2))).toBeLessThan(2);
+    // the pin sits in the middle of the map, once the screen's layout has settled
+    const offCentre = async () => {
+      const [box, at] = [(await summary(page).locator('.store-map').boundingBox())!, (await pin.boundingBox())!];
+      return Math.max(Math.abs(at.x + at.width / 2 - (box.x + box.width / 2)), Math.abs(at.y + at.height - (box.y + box.height / 2)));
+    };
+    await expect.poll(offCentre).toBeLessThan(2);
     await page.context().close();
   });
 

@@ -95,12 +95,21 @@ describe('offer history', () => {
     await expect.poll(() => cards.count()).toBe(10);
     const kinds = (await cards.locator('.kind').allInnerTexts()).map((t) => t.replace(/\n+/g, '\n'));
     // newest first: the ten that ended last, the last published first; "Antigua" ended earlier
-    expect(kinds).toEqual([...SHORT].reverse().map((o) => (o.type === 'n%' ? '30% Off Menú' : o.type === 'n*m' ? '3 x 2\nCamisetas' : o.title)));
+    expect(kinds).toEqual(
+      [...SHORT].reverse().map((o) => (o.type === 'n%' ? '30% Off Menú' : o.type === 'n*m' ? '3 x 2\nCamisetas' : o.title)),
+    );
     expect(await cards.first().locator('.description').innerText()).toBe('Por compras');
     const styles = await cards.locator('.kind').evaluateAll((els) => els.slice(0, 3).map((e) => getComputedStyle(e).color));
     expect(styles[0]).not.toBe(styles[1]);
     expect(styles[2]).toBe(styles[0]);
-    await expect.poll(() => cards.first().locator('img.picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        cards
+          .first()
+          .locator('img.picture')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     expect(await cards.first().locator('img.picture').getAttribute('src')).toMatch(/\/uploads\/images\/[^/]+$/);
     await cards.first().locator('ion-button', { hasText: 'Create Same Discount With Same Property' }).click();
     expect(await cards.count()).toBe(10);

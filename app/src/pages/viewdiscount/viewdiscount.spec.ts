@@ -12,7 +12,9 @@ describe('ViewdiscountPage', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Charts, useClass: FakeCharts }] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Charts, useClass: FakeCharts }],
+    });
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
@@ -24,7 +26,13 @@ describe('ViewdiscountPage', () => {
     page.ionViewWillEnter();
     const first = http.expectOne(() => true);
     expect(first.request.urlWithParams).toMatch(/\/get_discount\?user_id=ana%40example\.com$/);
-    const records = Array.from({ length: 15 }, (_, i) => ({ type: 'other', title: `T${i}`, set_n_number: 'none', percentage: 'none', image: `${i}.png` }));
+    const records = Array.from({ length: 15 }, (_, i) => ({
+      type: 'other',
+      title: `T${i}`,
+      set_n_number: 'none',
+      percentage: 'none',
+      image: `${i}.png`,
+    }));
     first.flush(JSON.stringify({ status: '1', result: records }));
     expect(page.storedata()).toHaveLength(15);
     expect(page.picture(page.storedata()[2])).toBe(settings.historyImageBase + '2.png');

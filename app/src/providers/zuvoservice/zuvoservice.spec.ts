@@ -54,11 +54,12 @@ describe('ZuvoserviceProvider', () => {
   afterEach(() => http.verify());
 
   it('sends the parameters in order, encoded, absent values empty, with the one Accept header', () => {
-    service.signup('Café & Té', 'ana+1@example.com', '', "p@ss w=rd!").subscribe();
+    service.signup('Café & Té', 'ana+1@example.com', '', 'p@ss w=rd!').subscribe();
     service.ttotalBusiness(40.5, undefined).subscribe();
     const [signup, nearby] = http.match(() => true);
     expect(signup.request.urlWithParams).toBe(
-      service.apiUrl + 'signup?user_name=Caf%C3%A9%20%26%20T%C3%A9&email=ana%2B1%40example.com&mobile=&password=p%40ss%20w%3Drd%21',
+      service.apiUrl +
+        'signup?user_name=Caf%C3%A9%20%26%20T%C3%A9&email=ana%2B1%40example.com&mobile=&password=p%40ss%20w%3Drd%21',
     );
     expect(nearby.request.urlWithParams).toBe(service.apiUrl + 'get_store_list_nearbuy?lat=40.5&lon=');
     expect(signup.request.method).toBe('GET');
@@ -82,12 +83,18 @@ describe('ZuvoserviceProvider', () => {
     const [first, second] = http.match(service.apiUrl + 'getdiscountbyid?id=7');
     second.flush('{"result":2}');
     first.flush('{"result":1}');
-    expect(seen).toEqual([['b', 2], ['a', 1]]);
+    expect(seen).toEqual([
+      ['b', 2],
+      ['a', 1],
+    ]);
   });
 
   it.each([
     ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-    ['an HTTP 500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"status":"0"}', { status: 500, statusText: 'Error' })],
+    [
+      'an HTTP 500',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"status":"0"}', { status: 500, statusText: 'Error' }),
+    ],
     ['an HTML page with status 200', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>error</html>')],
     ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('')],
   ])('delivers %s to the failure handler only', (_label, answer) => {
@@ -97,7 +104,7 @@ describe('ZuvoserviceProvider', () => {
     expect(outcome).toEqual(['error']);
   });
 
-  it('adds the stored bearer token to the service\'s requests only', () => {
+  it("adds the stored bearer token to the service's requests only", () => {
     service.isAddress('a@b.es').subscribe();
     expect(http.expectOne(() => true).request.headers.has('Authorization')).toBe(false);
     localStorage.setItem('token', 'abc');
@@ -112,15 +119,18 @@ describe('ZuvoserviceProvider', () => {
     [401, 'newer', 0],
     [403, 'abc', 0],
     [500, 'abc', 0],
-  ])('a %i to a request sent with a token ends the login only while that token is still the stored one (stored: %s)', (status, stored, ends) => {
-    const handled = vi.fn();
-    TestBed.inject(SessionEnd).handle(handled);
-    localStorage.setItem('token', 'abc');
-    const outcome: string[] = [];
-    service.getExpDis('a@b.es').subscribe({ error: () => outcome.push('error') });
-    localStorage.setItem('token', stored);
-    http.expectOne(() => true).flush('{}', { status, statusText: 'x' });
-    expect(outcome).toEqual(['error']);
-    expect(handled).toHaveBeenCalledTimes(ends);
-  });
+  ])(
+    'a %i to a request sent with a token ends the login only while that token is still the stored one (stored: %s)',
+    (status, stored, ends) => {
+      const handled = vi.fn();
+      TestBed.inject(SessionEnd).handle(handled);
+      localStorage.setItem('token', 'abc');
+      const outcome: string[] = [];
+      service.getExpDis('a@b.es').subscribe({ error: () => outcome.push('error') });
+      localStorage.setItem('token', stored);
+      http.expectOne(() => true).flush('{}', { status, statusText: 'x' });
+      expect(outcome).toEqual(['error']);
+      expect(handled).toHaveBeenCalledTimes(ends);
+    },
+  );
 });

@@ -34,13 +34,21 @@ export class ZuvoserviceProvider {
   }
 
   signup(user_name: V, email: V, mobile: V, password: V) {
-    return this.get('signup', [['user_name', user_name], ['email', email], ['mobile', mobile], ['password', password]]);
+    return this.get('signup', [
+      ['user_name', user_name],
+      ['email', email],
+      ['mobile', mobile],
+      ['password', password],
+    ]);
   }
   loginforgot(email: V) {
     return this.get('loginforgot', [['email', email]]);
   }
   login(email: V, password: V) {
-    return this.get<Record<string, unknown>>('login', [['email', email], ['password', password]]);
+    return this.get<Record<string, unknown>>('login', [
+      ['email', email],
+      ['password', password],
+    ]);
   }
   storeList() {
     return this.get<StoreRecord[]>('all_storelist');
@@ -55,13 +63,20 @@ export class ZuvoserviceProvider {
     return this.get('discounts_by_store', [['user_id', user_id]]);
   }
   update_account(user_id: V, email: V, password: V) {
-    return this.get('update_email_password', [['user_id', user_id], ['email', email], ['password', password]]);
+    return this.get('update_email_password', [
+      ['user_id', user_id],
+      ['email', email],
+      ['password', password],
+    ]);
   }
   discountListbyid(user_id: V) {
     return this.get('discount_history', [['user_id', user_id]]);
   }
   getDiscountByType(user_id: V, type: V) {
-    return this.get<DiscountRecord[]>('get_discount_by_type', [['user_id', user_id], ['type', type]]);
+    return this.get<DiscountRecord[]>('get_discount_by_type', [
+      ['user_id', user_id],
+      ['type', type],
+    ]);
   }
   deleteDiscountByID(discount_id: V) {
     return this.get<DiscountRecord[]>('delete_discount_by_id', [['discount_id', discount_id]]);
@@ -79,7 +94,12 @@ export class ZuvoserviceProvider {
     return this.get<StoreRecord>('get_store', [['email', email]]);
   }
   updatePaymentMethod(user_id: V, credit_card: V, paypal: V, google_pay: V) {
-    return this.get('update_method_type', [['user_id', user_id], ['credit_card', credit_card], ['paypal', paypal], ['google_pay', google_pay]]);
+    return this.get('update_method_type', [
+      ['user_id', user_id],
+      ['credit_card', credit_card],
+      ['paypal', paypal],
+      ['google_pay', google_pay],
+    ]);
   }
   getExpDis(user_id: V) {
     return this.get('get_discount_exp', [['user_id', user_id]]);
@@ -88,15 +108,22 @@ export class ZuvoserviceProvider {
     return this.get('get_discount_life', [['user_id', user_id]]);
   }
   ttotalBusiness(lat: V, lon: V) {
-    return this.get<unknown[]>('get_store_list_nearbuy', [['lat', lat], ['lon', lon]]);
+    return this.get<unknown[]>('get_store_list_nearbuy', [
+      ['lat', lat],
+      ['lon', lon],
+    ]);
   }
   storeNear(user_id: V) {
     return this.get('get_near_by_store', [['user_id', user_id]]);
   }
   confirmPayment(user_id: V, payment_type: V, total_amount: V, time: V, currency: V, token: V) {
     return this.get('add_payment', [
-      ['user_id', user_id], ['payment_type', payment_type], ['total_amount', total_amount],
-      ['time', time], ['currency', currency], ['token', token],
+      ['user_id', user_id],
+      ['payment_type', payment_type],
+      ['total_amount', total_amount],
+      ['time', time],
+      ['currency', currency],
+      ['token', token],
     ]);
   }
   getdiscountByid(id: V) {
@@ -134,10 +161,27 @@ export class ZuvoserviceProvider {
   }
 }
 
-function storeParams(user_id: V, store_name: V, address: V, type: V, cif_no: V, image: V, lat: V, lon: V, mobile: V): [string, V][] {
+function storeParams(
+  user_id: V,
+  store_name: V,
+  address: V,
+  type: V,
+  cif_no: V,
+  image: V,
+  lat: V,
+  lon: V,
+  mobile: V,
+): [string, V][] {
   return [
-    ['user_id', user_id], ['store_name', store_name], ['address', address], ['type', type], ['cif_no', cif_no],
-    ['image', image], ['lat', lat], ['lon', lon], ['mobile', mobile],
+    ['user_id', user_id],
+    ['store_name', store_name],
+    ['address', address],
+    ['type', type],
+    ['cif_no', cif_no],
+    ['image', image],
+    ['lat', lat],
+    ['lon', lon],
+    ['mobile', mobile],
   ];
 }
 

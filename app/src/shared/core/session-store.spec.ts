@@ -33,7 +33,7 @@ describe('SessionStore', () => {
     expect(store.isLoggedIn()).toBe(expected);
   });
 
-  it('clear removes every key, the app\'s and any other', () => {
+  it("clear removes every key, the app's and any other", () => {
     store.set('user_id', 'ana@example.com');
     store.set('token', 't');
     localStorage.setItem('unrelated', 'x');

@@ -75,7 +75,8 @@ export function apiUrlOf(settings: Settings): string {
   return settings.serviceOrigin + 'index.php/Webservice/';
 }
 
-const pageOrigin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8100';
+const pageOrigin =
+  typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8100';
 
 export const settings: Settings = resolveSettings(typeof ZUVO_SETTINGS === 'undefined' ? {} : ZUVO_SETTINGS, pageOrigin);
 export const apiUrl = apiUrlOf(settings);

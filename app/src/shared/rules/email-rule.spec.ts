@@ -38,7 +38,31 @@ describe('e-mail rule', () => {
   });
 
   it('accepts and rejects exactly what the pattern does on 100,000 random short texts', () => {
-    const alphabet = ['a', 'Z', 'q', 'E', '0', '7', '.', '_', '%', '+', '-', '@', ' ', '\t', '\n', '\r', '\u2028', '\u2029', 'ñ', '#', '\u00a0', '\u{1F355}', '\ud800'];
+    const alphabet = [
+      'a',
+      'Z',
+      'q',
+      'E',
+      '0',
+      '7',
+      '.',
+      '_',
+      '%',
+      '+',
+      '-',
+      '@',
+      ' ',
+      '\t',
+      '\n',
+      '\r',
+      '\u2028',
+      '\u2029',
+      'ñ',
+      '#',
+      '\u00a0',
+      '\u{1F355}',
+      '\ud800',
+    ];
     const letters = ['a', 'b', 'Z', 'x'];
     let seed = 0x2f6b3a1d;
     const random = (n: number) => {
@@ -57,7 +81,10 @@ describe('e-mail rule', () => {
     const randomText = (i: number) =>
       i % 2 === 0
         ? draw(alphabet, 0, 14)
-        : draw(random(3) ? letters : alphabet, 0, 3) + '@' + draw(random(2) ? [...letters, ...alphabet] : letters, 0, 6) + draw(letters, 0, 5);
+        : draw(random(3) ? letters : alphabet, 0, 3) +
+          '@' +
+          draw(random(2) ? [...letters, ...alphabet] : letters, 0, 6) +
+          draw(letters, 0, 5);
     let accepted = 0;
     const mismatches: string[] = [];
     for (let i = 0; i < 100_000; i++) {

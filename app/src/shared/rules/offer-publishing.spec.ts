@@ -11,22 +11,65 @@ const typed: OfferInputs = {
   time: '18:30',
 };
 /** Never filled in: no value at all. */
-const untouched: OfferInputs = { ...typed, set_n_number: null, set_m_number: undefined, percentage: null, date: null, time: undefined };
+const untouched: OfferInputs = {
+  ...typed,
+  set_n_number: null,
+  set_m_number: undefined,
+  percentage: null,
+  date: null,
+  time: undefined,
+};
 /** Typed, then emptied. */
 const emptied: OfferInputs = { ...typed, set_n_number: '', set_m_number: '', percentage: '', date: '', time: '' };
 
-const common = { image: '1700000000000.jpg', description: 'Todas las tallas', title: ' Camisetas ', user_id: 'ana@example.com', price: 'diez euros' };
+const common = {
+  image: '1700000000000.jpg',
+  description: 'Todas las tallas',
+  title: ' Camisetas ',
+  user_id: 'ana@example.com',
+  price: 'diez euros',
+};
 
 describe('the fields of an offer as sent', () => {
   it.each([
-    ['n*m, typed', 'first', typed, { set_n_number: '3', set_m_number: '2', percentage: 'none', date: '2030-05-01', time: '18:30' }],
-    ['n*m, untouched', 'first', untouched, { set_n_number: undefined, set_m_number: undefined, percentage: 'none', date: undefined, time: undefined }],
+    [
+      'n*m, typed',
+      'first',
+      typed,
+      { set_n_number: '3', set_m_number: '2', percentage: 'none', date: '2030-05-01', time: '18:30' },
+    ],
+    [
+      'n*m, untouched',
+      'first',
+      untouched,
+      { set_n_number: undefined, set_m_number: undefined, percentage: 'none', date: undefined, time: undefined },
+    ],
     ['n*m, emptied', 'first', emptied, { set_n_number: '', set_m_number: '', percentage: 'none', date: '', time: '' }],
-    ['n%, typed', 'second', typed, { set_n_number: 'none', set_m_number: 'none', percentage: '25%', date: '2030-05-01', time: '18:30' }],
-    ['n%, untouched', 'second', untouched, { set_n_number: 'none', set_m_number: 'none', percentage: undefined, date: undefined, time: undefined }],
+    [
+      'n%, typed',
+      'second',
+      typed,
+      { set_n_number: 'none', set_m_number: 'none', percentage: '25%', date: '2030-05-01', time: '18:30' },
+    ],
+    [
+      'n%, untouched',
+      'second',
+      untouched,
+      { set_n_number: 'none', set_m_number: 'none', percentage: undefined, date: undefined, time: undefined },
+    ],
     ['n%, emptied', 'second', emptied, { set_n_number: 'none', set_m_number: 'none', percentage: '', date: '', time: '' }],
-    ['other, typed', 'third', typed, { set_n_number: 'none', set_m_number: 'none', percentage: 'none', date: '2030-05-01', time: '18:30' }],
-    ['other, untouched', 'third', untouched, { set_n_number: 'none', set_m_number: 'none', percentage: 'none', date: undefined, time: undefined }],
+    [
+      'other, typed',
+      'third',
+      typed,
+      { set_n_number: 'none', set_m_number: 'none', percentage: 'none', date: '2030-05-01', time: '18:30' },
+    ],
+    [
+      'other, untouched',
+      'third',
+      untouched,
+      { set_n_number: 'none', set_m_number: 'none', percentage: 'none', date: undefined, time: undefined },
+    ],
     ['other, emptied', 'third', emptied, { set_n_number: 'none', set_m_number: 'none', percentage: 'none', date: '', time: '' }],
   ] as const)('%s', (_label, selector, inputs, expected) => {
     const type = PUBLISH_KINDS[selector].type;
@@ -51,7 +94,7 @@ describe('the check before publishing', () => {
   });
 });
 
-describe('the service\'s verdict', () => {
+describe("the service's verdict", () => {
   it.each([
     ['time_past', 'Fíjate, ¡Pon una fecha futura!'],
     ['no_credit', '¡Ups!, minutos excedidos'],

@@ -26,7 +26,9 @@ export function counterFigure(reply: Reply, field: 'exp_count' | 'live_count' | 
 export function loadOfferCounters(service: ZuvoserviceProvider, user_id: string | null, figures: CounterFigures): void {
   service.getExpDis(user_id).subscribe({ next: (r) => figures.exp_dis.set(counterFigure(r, 'exp_count')), error: () => {} });
   service.getLifeDis(user_id).subscribe({ next: (r) => figures.live_dis.set(counterFigure(r, 'live_count')), error: () => {} });
-  service.getTotalTimeCredit(user_id).subscribe({ next: (r) => figures.total_time.set(counterFigure(r, 'total_time')), error: () => {} });
+  service
+    .getTotalTimeCredit(user_id)
+    .subscribe({ next: (r) => figures.total_time.set(counterFigure(r, 'total_time')), error: () => {} });
 }
 
 interface Box {

@@ -33,7 +33,8 @@ describe('publishing an offer', () => {
     uploader = new FakeImageUploader();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(), provideHttpClientTesting(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: Feedback, useValue: { toast } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
@@ -48,7 +49,11 @@ describe('publishing an offer', () => {
   it('loads the counters once, when the screen is made, and stages offer pictures', async () => {
     const screen = create();
     const counters = http.match(() => true);
-    expect(counters.map((r) => r.request.url.replace(/^.*Webservice\//, '').replace(/\?.*$/, ''))).toEqual(['get_discount_exp', 'get_discount_life', 'get_credit_timming']);
+    expect(counters.map((r) => r.request.url.replace(/^.*Webservice\//, '').replace(/\?.*$/, ''))).toEqual([
+      'get_discount_exp',
+      'get_discount_life',
+      'get_credit_timming',
+    ]);
     counters[0].flush('{"status":"1","exp_count":"4"}');
     counters[1].flush('{"status":"0"}');
     counters[2].flush('{"status":"1","total_time":"12.5"}');
@@ -78,21 +83,24 @@ describe('publishing an offer', () => {
     ['first', 'Creando...', '¡Sube una imagen!'],
     ['second', 'Subiendo...', '¡Sube la imagen de la oferta!'],
     ['third', 'Subiendo...', '¡Tienes que subir la imagen de la oferta!'],
-  ] as const)('"%s": overlay %s; without a picture, or when the upload fails, %s', async (selector: OfferSelector, overlay, failure) => {
-    const screen = create();
-    await screen.nmt(selector);
-    expect(uploader.calls).toHaveLength(1);
-    expect(uploader.sent).toEqual([]);
-    expect(toasts()).toEqual([failure]);
+  ] as const)(
+    '"%s": overlay %s; without a picture, or when the upload fails, %s',
+    async (selector: OfferSelector, overlay, failure) => {
+      const screen = create();
+      await screen.nmt(selector);
+      expect(uploader.calls).toHaveLength(1);
+      expect(uploader.sent).toEqual([]);
+      expect(toasts()).toEqual([failure]);
 
-    staging.last.stage('1700000000000.jpg');
-    uploader.next = FakeImageUploader.failed('status', 409);
-    await screen.nmt(selector);
-    expect(uploader.sent.map((r) => [r.endpoint, r.source, r.fileName, r.overlay])).toEqual([
-      ['add_discount', 'file:///data/1700000000000.jpg', '1700000000000.jpg', overlay],
-    ]);
-    expect(toasts()).toEqual([failure, failure]);
-  });
+      staging.last.stage('1700000000000.jpg');
+      uploader.next = FakeImageUploader.failed('status', 409);
+      await screen.nmt(selector);
+      expect(uploader.sent.map((r) => [r.endpoint, r.source, r.fileName, r.overlay])).toEqual([
+        ['add_discount', 'file:///data/1700000000000.jpg', '1700000000000.jpg', overlay],
+      ]);
+      expect(toasts()).toEqual([failure, failure]);
+    },
+  );
 
   it.each([
     [{ status: 0, message: 'time_past' }, ['Fíjate, ¡Pon una fecha futura!']],
@@ -123,7 +131,12 @@ describe('publishing an offer', () => {
     await screen.nmt('third');
     expect(uploader.sent).toHaveLength(2);
     expect(uploader.sent[1]).toEqual(uploader.sent[0]);
-    expect(uploader.sent[0].fields).toMatchObject({ type: 'other', title: 'Camisetas', image: '1700000000000.jpg', user_id: 'ana@example.com' });
+    expect(uploader.sent[0].fields).toMatchObject({
+      type: 'other',
+      title: 'Camisetas',
+      image: '1700000000000.jpg',
+      user_id: 'ana@example.com',
+    });
     expect(staging.last.lastImage()).toBe('1700000000000.jpg');
     expect(staging.last.filename()).toBe('1700000000000.jpg');
     expect(toasts()).toEqual(['¡Descuento Online!', '¡Descuento Online!']);

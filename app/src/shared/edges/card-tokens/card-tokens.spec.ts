@@ -6,8 +6,16 @@ const CARD = { number: '4242424242424242', exp_month: '12', exp_year: '2034', cv
 
 describe('card tokens', () => {
   it.each([
-    ['with a publishable key: the gateway', { cardPublishableKey: 'pk_live_abc', cardGatewayUrl: 'https://api.stripe.com/', serviceOrigin: 'https://zuvo.es/' }, { base: 'https://api.stripe.com/', key: 'pk_live_abc' }],
-    ['without one: the service’s test gateway', { cardPublishableKey: '', cardGatewayUrl: 'https://api.stripe.com/', serviceOrigin: 'https://zuvo.es/' }, { base: 'https://zuvo.es/', key: TEST_GATEWAY_KEY }],
+    [
+      'with a publishable key: the gateway',
+      { cardPublishableKey: 'pk_live_abc', cardGatewayUrl: 'https://api.stripe.com/', serviceOrigin: 'https://zuvo.es/' },
+      { base: 'https://api.stripe.com/', key: 'pk_live_abc' },
+    ],
+    [
+      'without one: the service’s test gateway',
+      { cardPublishableKey: '', cardGatewayUrl: 'https://api.stripe.com/', serviceOrigin: 'https://zuvo.es/' },
+      { base: 'https://zuvo.es/', key: TEST_GATEWAY_KEY },
+    ],
   ])('%s', (_label, s, expected) => {
     expect(tokenApiOf(s)).toEqual(expected);
   });
@@ -24,7 +32,11 @@ describe('card tokens', () => {
   });
 
   it.each([
-    ['a card error', async () => new Response(JSON.stringify({ error: { type: 'card_error', code: 'incorrect_number' } }), { status: 402 }), 'incorrect_number'],
+    [
+      'a card error',
+      async () => new Response(JSON.stringify({ error: { type: 'card_error', code: 'incorrect_number' } }), { status: 402 }),
+      'incorrect_number',
+    ],
     ['a reply without a token', async () => new Response('{}', { status: 200 }), 'http_200'],
     ['a page that is not JSON', async () => new Response('<html></html>', { status: 502 }), 'http_502'],
     ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), 'no_connection'],

@@ -8,8 +8,13 @@ import { DeferredCardTokens } from './deferred-card-tokens';
 export const TEST_GATEWAY_KEY = 'pk_test_zuvo';
 
 /** Where tokens are asked for, and with which key: the card gateway with a publishable key, else the service's test gateway. */
-export function tokenApiOf(s: Pick<Settings, 'cardPublishableKey' | 'cardGatewayUrl' | 'serviceOrigin'>): { base: string; key: string } {
-  return s.cardPublishableKey ? { base: s.cardGatewayUrl, key: s.cardPublishableKey } : { base: s.serviceOrigin, key: TEST_GATEWAY_KEY };
+export function tokenApiOf(s: Pick<Settings, 'cardPublishableKey' | 'cardGatewayUrl' | 'serviceOrigin'>): {
+  base: string;
+  key: string;
+} {
+  return s.cardPublishableKey
+    ? { base: s.cardGatewayUrl, key: s.cardPublishableKey }
+    : { base: s.serviceOrigin, key: TEST_GATEWAY_KEY };
 }
 
 /** The token API of the gateway or of the service's test gateway, which speaks the same API; loaded with the first token. */

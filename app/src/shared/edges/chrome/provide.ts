@@ -6,5 +6,8 @@ import { CapacitorChrome } from './capacitor-chrome';
 import { PlatformChrome } from './chrome';
 
 export function provideChrome(): Provider {
-  return { provide: PlatformChrome, useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorChrome() : new BrowserChrome()) };
+  return {
+    provide: PlatformChrome,
+    useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorChrome() : new BrowserChrome()),
+  };
 }

@@ -7,7 +7,11 @@ type Listener = () => void;
 
 /** The part of google.maps that the app calls, recording what it is given. */
 function fakeGoogleMaps() {
-  const calls = { maps: [] as [HTMLElement, google.maps.MapOptions][], markers: [] as FakeMarker[], windows: [] as FakeInfoWindow[] };
+  const calls = {
+    maps: [] as [HTMLElement, google.maps.MapOptions][],
+    markers: [] as FakeMarker[],
+    windows: [] as FakeInfoWindow[],
+  };
   class Evented {
     listeners: Record<string, Listener[]> = {};
     addListener(name: string, fn: Listener) {
@@ -56,10 +60,16 @@ function fakeGoogleMaps() {
     }
   }
   class Size {
-    constructor(readonly width: number, readonly height: number) {}
+    constructor(
+      readonly width: number,
+      readonly height: number,
+    ) {}
   }
   const api = {
-    Map: FakeMap, Marker: FakeMarker, InfoWindow: FakeInfoWindow, Size,
+    Map: FakeMap,
+    Marker: FakeMarker,
+    InfoWindow: FakeInfoWindow,
+    Size,
     MapTypeId: { ROADMAP: 'roadmap' },
     event: { clearInstanceListeners: vi.fn() },
   };
@@ -91,13 +101,19 @@ describe('GoogleMaps', () => {
   });
 
   it('places scaled image markers, reports taps, and opens one window per object on the tapped marker', async () => {
-    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), { zoom: 15, center: { lat: 0, lng: 0 }, mapTypeControl: false });
+    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), {
+      zoom: 15,
+      center: { lat: 0, lng: 0 },
+      mapTypeControl: false,
+    });
     const a = map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
     const b = map.addMarker({ position: { lat: 3, lng: 4 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
     await map.drawn();
     const [ma, mb] = fake.calls.markers;
     expect(ma.options).toEqual({
-      map: expect.any(Object), position: { lat: 1, lng: 2 }, icon: { url: 'assets/imgs/pos.png', scaledSize: expect.objectContaining({ width: 50, height: 60 }) },
+      map: expect.any(Object),
+      position: { lat: 1, lng: 2 },
+      icon: { url: 'assets/imgs/pos.png', scaledSize: expect.objectContaining({ width: 50, height: 60 }) },
     });
     expect(mb.options.position).toEqual({ lat: 3, lng: 4 });
 
@@ -123,8 +139,18 @@ describe('GoogleMaps', () => {
   });
 
   it('draws a front marker above the others and opens a second window without panning the first away', async () => {
-    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), { zoom: 15, center: { lat: 0, lng: 0 }, mapTypeControl: false });
-    const here = map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'assets/imgs/placeholder.png', width: 40, height: 40, front: true });
+    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), {
+      zoom: 15,
+      center: { lat: 0, lng: 0 },
+      mapTypeControl: false,
+    });
+    const here = map.addMarker({
+      position: { lat: 1, lng: 2 },
+      icon: 'assets/imgs/placeholder.png',
+      width: 40,
+      height: 40,
+      front: true,
+    });
     const store = map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
     await map.drawn();
     const [mh, ms] = fake.calls.markers;

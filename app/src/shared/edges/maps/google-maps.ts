@@ -1,7 +1,17 @@
 /// <reference types="google.maps" />
 import { NgZone } from '@angular/core';
 
-import { type InfoWindow, type MapMarker, type MapSettings, type Maps, type MarkerSettings, type OpenLayer, type ZuvoMap, NO_LAYERS, onScreen } from './maps';
+import {
+  type InfoWindow,
+  type MapMarker,
+  type MapSettings,
+  type Maps,
+  type MarkerSettings,
+  type OpenLayer,
+  type ZuvoMap,
+  NO_LAYERS,
+  onScreen,
+} from './maps';
 import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 

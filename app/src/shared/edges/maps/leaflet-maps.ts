@@ -1,7 +1,17 @@
 import { NgZone } from '@angular/core';
 import * as L from 'leaflet';
 
-import { type InfoWindow, type MapMarker, type MapSettings, type Maps, type MarkerSettings, type OpenLayer, type ZuvoMap, NO_LAYERS, onScreen } from './maps';
+import {
+  type InfoWindow,
+  type MapMarker,
+  type MapSettings,
+  type Maps,
+  type MarkerSettings,
+  type OpenLayer,
+  type ZuvoMap,
+  NO_LAYERS,
+  onScreen,
+} from './maps';
 import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 
@@ -260,7 +270,15 @@ class LeafletInfoWindow implements InfoWindow {
     const pad = 5;
     const kept = others.map((e) => e.getBoundingClientRect());
     // the shift of the contents that brings [lo, hi] inside [min, max], held to what keeps the others inside too
-    const axis = (lo: number, hi: number, min: number, max: number, outer: number, keepLo: 'left' | 'top', keepHi: 'right' | 'bottom') => {
+    const axis = (
+      lo: number,
+      hi: number,
+      min: number,
+      max: number,
+      outer: number,
+      keepLo: 'left' | 'top',
+      keepHi: 'right' | 'bottom',
+    ) => {
       let shift = lo < min ? min - lo : hi > max ? Math.max(max - hi, min - lo) : 0;
       for (const r of kept) {
         // clear of the controls if it fits there, else at least in the map
