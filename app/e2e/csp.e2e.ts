@@ -95,7 +95,7 @@ describe('content security policy', () => {
     await context.close();
   });
 
-  it('an address is suggested from the geocoder', async () => {
+  it('the address search asks the geocoder from the browser', async () => {
     const { context, violations } = await phone();
     const asked = await answerGeocoder(context, [
       { osm_id: 1, street: 'Calle Mayor', housenumber: '3', postcode: '28013', city: 'Madrid', lat: 40.4169, lon: -3.7035 },
@@ -103,11 +103,9 @@ describe('content security policy', () => {
     const page = await openApp(context, world.service, '#/storedetails');
     const editor = visible(page, 'page-storedetails');
     await editor.waitFor();
-    const search = editor.locator('address-search ion-searchbar input');
-    await search.fill('');
-    await search.pressSequentially('Calle Mayor 3');
-    await editor.locator('address-search ion-item', { hasText: 'Calle Mayor 3' }).first().waitFor();
-    expect(asked.length).toBeGreaterThan(0);
+    await editor.locator('address-search ion-searchbar input').pressSequentially(' Mayor 3');
+    // asked at the geocoder's own origin (answered here), after the saved address the editor opens on
+    await expect.poll(() => asked.at(-1)).toMatch(/Mayor 3$/);
     await settle(page);
     expect(violations).toEqual([]);
     await context.close();
