@@ -49,7 +49,16 @@ async function startService(dir: string, env: Record<string, string> = {}, nofil
   const command = `${nofile ? `ulimit -n ${nofile}; ` : ''}exec "${process.execPath}" ${process.env.BENCH_NODE_ARGS ?? ''} --import tsx service/src/server.ts`;
   const child: ChildProcess = spawn('sh', ['-c', command], {
     cwd: REPO,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZUVO_DATA_DIR: dir, ZUVO_APP_DIR: path.join(dir, 'www'), ZUVO_SEED: '0', DATABASE_URL: '', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ZUVO_DATA_DIR: dir,
+      ZUVO_APP_DIR: path.join(dir, 'www'),
+      ZUVO_SEED: '0',
+      DATABASE_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -87,8 +96,18 @@ async function startService(dir: string, env: Record<string, string> = {}, nofil
 }
 
 /** Fills a data folder through the service's own code, before a service is started on it. */
-async function prepare(dir: string, fill: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
-  const app = await buildApp({ ...loadConfig(env), dataDir: dir, appDir: path.join(dir, 'www'), seed: false, logLevel: 'silent' });
+async function prepare(
+  dir: string,
+  fill: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const app = await buildApp({
+    ...loadConfig(env),
+    dataDir: dir,
+    appDir: path.join(dir, 'www'),
+    seed: false,
+    logLevel: 'silent',
+  });
   try {
     await fill(app);
   } finally {
@@ -126,7 +145,16 @@ async function traders(
         .values(
           Array.from({ length: size }, (_, i) => {
             const email = `${prefix}${start + i}@probe.example`;
-            return { email, email_lower: email, user_name: `Tienda ${start + i}`, mobile: '', password_hash: opts.passwordHash ?? null, credit_minutes: opts.credit ?? 0, is_publisher: 0, created_at: now };
+            return {
+              email,
+              email_lower: email,
+              user_name: `Tienda ${start + i}`,
+              mobile: '',
+              password_hash: opts.passwordHash ?? null,
+              credit_minutes: opts.credit ?? 0,
+              is_publisher: 0,
+              created_at: now,
+            };
           }),
         )
         .returning(['id', 'email'])
@@ -173,7 +201,9 @@ async function traders(
       const tokens = accounts.map(() => newToken());
       await trx
         .insertInto('sessions')
-        .values(accounts.map((a, i) => ({ account_id: a.id, token_hash: hashToken(tokens[i]!), created_at: now, last_used_at: now })))
+        .values(
+          accounts.map((a, i) => ({ account_id: a.id, token_hash: hashToken(tokens[i]!), created_at: now, last_used_at: now })),
+        )
         .execute();
       accounts.forEach((a, i) => out.push({ email: a.email, token: tokens[i]! }));
     }
@@ -244,7 +274,14 @@ Promise.all(loops.map(loop)).then(() => parentPort.postMessage({ latencies, stat
 function summarise(latencies: number[], seconds: number, statuses: Record<string, number>): Run {
   const sorted = latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { count: sorted.length, rps: sorted.length / seconds, p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? NaN, statuses };
+  return {
+    count: sorted.length,
+    rps: sorted.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: sorted[sorted.length - 1] ?? NaN,
+    statuses,
+  };
 }
 
 // one client thread cannot keep 256 connections busy without queueing of its own: spread them
@@ -272,7 +309,11 @@ async function load(port: number, loops: Spec[][], seconds: number, warm = 0): P
   );
   const statuses: Record<string, number> = {};
   for (const r of results) for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-  return summarise(results.flatMap((r) => r.latencies), seconds, statuses);
+  return summarise(
+    results.flatMap((r) => r.latencies),
+    seconds,
+    statuses,
+  );
 }
 
 /** `count` requests one after another on fresh connections, `gapMs` apart. */
@@ -283,7 +324,11 @@ async function sample(port: number, spec: Spec, count: number, gapMs = 0): Promi
   for (let i = 0; i < count; i++) {
     const start = performance.now();
     try {
-      const res = await fetch(`http://127.0.0.1:${port}${spec.path}`, { method: spec.method ?? 'GET', headers: spec.headers, body: spec.body ? new Uint8Array(spec.body) : undefined });
+      const res = await fetch(`http://127.0.0.1:${port}${spec.path}`, {
+        method: spec.method ?? 'GET',
+        headers: spec.headers,
+        body: spec.body ? new Uint8Array(spec.body) : undefined,
+      });
       await res.arrayBuffer();
       statuses[res.status] = (statuses[res.status] ?? 0) + 1;
     } catch {
@@ -297,8 +342,16 @@ async function sample(port: number, spec: Spec, count: number, gapMs = 0): Promi
 
 function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
   const boundary = `----zuvoprobe${crypto.randomBytes(8).toString('hex')}`;
-  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1569000000000.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), file, Buffer.from(`\r\n--${boundary}--\r\n`));
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  );
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1569000000000.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
@@ -306,8 +359,17 @@ function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer
 function offerFields(email: string): Record<string, string> {
   const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date(Date.now() + 86_400_000));
   return {
-    image: '1569000000000.jpg', description: 'Dos por uno', title: 'Pan', set_n_number: '2', set_m_number: '1', percentage: 'none',
-    user_id: email, date: day, time: '12:00', type: 'n*m', price: '1.20',
+    image: '1569000000000.jpg',
+    description: 'Dos por uno',
+    title: 'Pan',
+    set_n_number: '2',
+    set_m_number: '1',
+    percentage: 'none',
+    user_id: email,
+    date: day,
+    time: '12:00',
+    type: 'n*m',
+    price: '1.20',
   };
 }
 
@@ -320,7 +382,10 @@ function figure(label: string, value: string, goal: string, met: boolean): void 
   console.log(line);
   verdicts.push(`${met ? 'met    ' : 'NOT MET'} ${label}: ${value} (goal ${goal})`);
 }
-const codes = (r: Run) => Object.entries(r.statuses).map(([k, v]) => `${k}×${v}`).join(' ');
+const codes = (r: Run) =>
+  Object.entries(r.statuses)
+    .map(([k, v]) => `${k}×${v}`)
+    .join(' ');
 
 // ---------------------------------------------------------------- 1. the reset form
 
@@ -333,7 +398,12 @@ async function resetFlood(): Promise<void> {
     const hash = await hashPassword(password, app.zuvo.config.scryptCost);
     await traders(app, 1, 0, { passwordHash: hash });
     picture = (await app.zuvo.db.selectFrom('stores').select('image').executeTakeFirstOrThrow()).image;
-    fs.writeFileSync(path.join(dir, 'uploads', 'images', picture), await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c33' } }).jpeg().toBuffer());
+    fs.writeFileSync(
+      path.join(dir, 'uploads', 'images', picture),
+      await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c33' } })
+        .jpeg()
+        .toBuffer(),
+    );
   });
   const s = await startService(dir);
   try {
@@ -346,17 +416,34 @@ async function resetFlood(): Promise<void> {
       path: '/reset-password',
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: Buffer.from(new URLSearchParams({ token: crypto.randomBytes(32).toString('base64url'), password: 'nueva123', password2: 'nueva123' }).toString()),
+      body: Buffer.from(
+        new URLSearchParams({
+          token: crypto.randomBytes(32).toString('base64url'),
+          password: 'nueva123',
+          password2: 'nueva123',
+        }).toString(),
+      ),
       localAddress: `127.0.1.${i + 1}`,
     });
-    const flood = load(s.port, Array.from({ length: 64 }, (_, i) => [form(i)]), SECONDS);
+    const flood = load(
+      s.port,
+      Array.from({ length: 64 }, (_, i) => [form(i)]),
+      SECONDS,
+    );
     await sleep(500);
     const busyLogin = await sample(s.port, login, 20);
     const busyPhoto = await sample(s.port, photo, 200);
     const posted = await flood;
     console.log(`  flood: ${posted.count} posts (${codes(posted)}), ${f1(posted.rps)} a second`);
-    console.log(`  quiet: login p50 ${f1(quietLogin.p50)} ms, picture p50 ${f1(quietPhoto.p50)} ms; under the flood: login p50 ${f1(busyLogin.p50)} ms, picture p50 ${f1(busyPhoto.p50)} ms`);
-    figure('login p50 under the flood / quiet', `${(busyLogin.p50 / quietLogin.p50).toFixed(2)}×`, '<= 1.5×', busyLogin.p50 <= 1.5 * quietLogin.p50);
+    console.log(
+      `  quiet: login p50 ${f1(quietLogin.p50)} ms, picture p50 ${f1(quietPhoto.p50)} ms; under the flood: login p50 ${f1(busyLogin.p50)} ms, picture p50 ${f1(busyPhoto.p50)} ms`,
+    );
+    figure(
+      'login p50 under the flood / quiet',
+      `${(busyLogin.p50 / quietLogin.p50).toFixed(2)}×`,
+      '<= 1.5×',
+      busyLogin.p50 <= 1.5 * quietLogin.p50,
+    );
   } finally {
     await s.stop();
   }
@@ -401,9 +488,18 @@ async function slowSockets(): Promise<void> {
     await opening;
     clearInterval(drip);
     const during = summarise(times, HOLD_S, statuses);
-    console.log(`  quiet: p50 ${f1(quiet.p50)} ms; during: ${during.count} plain requests (${codes(during)}), p50 ${f1(during.p50)} ms, p99 ${f1(during.p99)} ms`);
-    console.log(`  sockets opened ${sockets.length}, closed by the service ${closedByService}; its open files at most ${peakFiles}; still serving: ${s.alive()}`);
-    figure('plain request during the slow sockets, slowest', `${f1(during.max)} ms`, '< 100 ms', during.max < 100 && !statuses.error && s.alive());
+    console.log(
+      `  quiet: p50 ${f1(quiet.p50)} ms; during: ${during.count} plain requests (${codes(during)}), p50 ${f1(during.p50)} ms, p99 ${f1(during.p99)} ms`,
+    );
+    console.log(
+      `  sockets opened ${sockets.length}, closed by the service ${closedByService}; its open files at most ${peakFiles}; still serving: ${s.alive()}`,
+    );
+    figure(
+      'plain request during the slow sockets, slowest',
+      `${f1(during.max)} ms`,
+      '< 100 ms',
+      during.max < 100 && !statuses.error && s.alive(),
+    );
   } finally {
     for (const so of sockets) so.destroy();
     await s.stop();
@@ -413,7 +509,9 @@ async function slowSockets(): Promise<void> {
 // ---------------------------------------------------------------- 3. the shoppers' list with one publish a second
 
 async function storeList(): Promise<void> {
-  console.log(`\n3. all_storelist, 10,000 stores and 30,000 offers, 16 connections, ${SECONDS} s a phase; an unrelated endpoint on 2 more`);
+  console.log(
+    `\n3. all_storelist, 10,000 stores and 30,000 offers, 16 connections, ${SECONDS} s a phase; an unrelated endpoint on 2 more`,
+  );
   const dir = freshDir('list');
   let publisher: TraderRow | null = null;
   await prepare(dir, async (app) => {
@@ -428,7 +526,9 @@ async function storeList(): Promise<void> {
     const others = [[unrelated], [unrelated]];
     const [quiet, quietOther] = await Promise.all([load(s.port, lists, SECONDS, 2), load(s.port, others, SECONDS, 2)]);
 
-    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
+      .jpeg()
+      .toBuffer();
     const { body, type } = multipart(offerFields(publisher!.email), picture);
     let published = 0;
     const failures: number[] = [];
@@ -450,9 +550,18 @@ async function storeList(): Promise<void> {
     const [busy, busyOther] = await Promise.all([load(s.port, lists, SECONDS, 1), load(s.port, others, SECONDS, 1)]);
     writing = false;
     await writer;
-    console.log(`  without writes: ${f1(quiet.rps)} req/s, p50 ${f1(quiet.p50)} ms, p99 ${f1(quiet.p99)} ms; unrelated p99 ${f1(quietOther.p99)} ms`);
-    console.log(`  one publish a second (${published} published${failures.length ? `, ${failures.length} refused` : ''}): ${f1(busy.rps)} req/s, p50 ${f1(busy.p50)} ms, p99 ${f1(busy.p99)} ms; unrelated p50 ${f1(busyOther.p50)} ms, p99 ${f1(busyOther.p99)} ms`);
-    figure('all_storelist throughput with a publish a second / without', `${(busy.rps / quiet.rps).toFixed(2)}×`, '>= 0.8×', busy.rps >= 0.8 * quiet.rps);
+    console.log(
+      `  without writes: ${f1(quiet.rps)} req/s, p50 ${f1(quiet.p50)} ms, p99 ${f1(quiet.p99)} ms; unrelated p99 ${f1(quietOther.p99)} ms`,
+    );
+    console.log(
+      `  one publish a second (${published} published${failures.length ? `, ${failures.length} refused` : ''}): ${f1(busy.rps)} req/s, p50 ${f1(busy.p50)} ms, p99 ${f1(busy.p99)} ms; unrelated p50 ${f1(busyOther.p50)} ms, p99 ${f1(busyOther.p99)} ms`,
+    );
+    figure(
+      'all_storelist throughput with a publish a second / without',
+      `${(busy.rps / quiet.rps).toFixed(2)}×`,
+      '>= 0.8×',
+      busy.rps >= 0.8 * quiet.rps,
+    );
     figure('unrelated endpoint p99 with a publish a second', `${f1(busyOther.p99)} ms`, '< 20 ms', busyOther.p99 < 20);
   } finally {
     await s.stop();
@@ -475,9 +584,22 @@ async function longTail(): Promise<void> {
       headers: { authorization: `Bearer ${t.token}`, 'accept-encoding': 'gzip, deflate, br' },
     });
     for (const n of [16, 256]) {
-      const r = await load(s.port, rows.slice(0, n).map((t) => [spec(t)]), SECONDS, 2);
-      console.log(`  ${String(n).padStart(3)} connections: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)})`);
-      if (n === 256) figure('storelist p99 at 256 connections', `${f1(r.p99)} ms`, '< 100 ms', r.p99 < 100 && Object.keys(r.statuses).join() === '200');
+      const r = await load(
+        s.port,
+        rows.slice(0, n).map((t) => [spec(t)]),
+        SECONDS,
+        2,
+      );
+      console.log(
+        `  ${String(n).padStart(3)} connections: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)})`,
+      );
+      if (n === 256)
+        figure(
+          'storelist p99 at 256 connections',
+          `${f1(r.p99)} ms`,
+          '< 100 ms',
+          r.p99 < 100 && Object.keys(r.statuses).join() === '200',
+        );
     }
   } finally {
     await s.stop();
@@ -488,7 +610,9 @@ async function longTail(): Promise<void> {
 
 async function durability(): Promise<void> {
   console.log('\nDurability: publishes (add_discount with a small picture) with synchronous FULL and NORMAL');
-  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#33c' } }).jpeg().toBuffer();
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#33c' } })
+    .jpeg()
+    .toBuffer();
   const results: Record<string, { one: Run; eight: Run }> = {};
   for (const mode of ['FULL', 'NORMAL']) {
     const dir = freshDir(`sync-${mode}`);
@@ -500,18 +624,32 @@ async function durability(): Promise<void> {
     try {
       const spec = (t: TraderRow): Spec => {
         const { body, type } = multipart(offerFields(t.email), picture);
-        return { path: `${API}add_discount`, method: 'POST', headers: { 'content-type': type, authorization: `Bearer ${t.token}` }, body };
+        return {
+          path: `${API}add_discount`,
+          method: 'POST',
+          headers: { 'content-type': type, authorization: `Bearer ${t.token}` },
+          body,
+        };
       };
       const one = await load(s.port, [[spec(rows[0]!)]], SECONDS / 2, 1);
-      const eight = await load(s.port, rows.map((t) => [spec(t)]), SECONDS / 2, 1);
+      const eight = await load(
+        s.port,
+        rows.map((t) => [spec(t)]),
+        SECONDS / 2,
+        1,
+      );
       results[mode] = { one, eight };
-      console.log(`  ${mode.padEnd(6)}: 1 connection ${f1(one.rps)} publishes/s (p50 ${f1(one.p50)} ms); 8 connections ${f1(eight.rps)} publishes/s (p50 ${f1(eight.p50)} ms, p99 ${f1(eight.p99)} ms) (${codes(eight)})`);
+      console.log(
+        `  ${mode.padEnd(6)}: 1 connection ${f1(one.rps)} publishes/s (p50 ${f1(one.p50)} ms); 8 connections ${f1(eight.rps)} publishes/s (p50 ${f1(eight.p50)} ms, p99 ${f1(eight.p99)} ms) (${codes(eight)})`,
+      );
     } finally {
       await s.stop();
     }
   }
   const cost = (k: 'one' | 'eight') => (100 * (1 - results.FULL![k].rps / results.NORMAL![k].rps)).toFixed(1);
-  console.log(`  FULL costs ${cost('one')} % of the publishes a second on one connection, ${cost('eight')} % on eight (on this machine's disk)`);
+  console.log(
+    `  FULL costs ${cost('one')} % of the publishes a second on one connection, ${cost('eight')} % on eight (on this machine's disk)`,
+  );
 }
 
 // ---------------------------------------------------------------- 8. uploads' memory, logging's cost
@@ -533,7 +671,9 @@ async function uploadsMemoryWith(arenas: string): Promise<void> {
   let photo: Buffer = Buffer.alloc(0);
   const noise = crypto.randomBytes(4000 * 3000 * 3);
   for (;;) {
-    photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality }).toBuffer();
+    photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
     if (photo.length <= 10 * 1024 * 1024 - 4096 || quality < 40) break;
     quality -= 4;
   }
@@ -543,12 +683,18 @@ async function uploadsMemoryWith(arenas: string): Promise<void> {
     const r = await Promise.all(
       rows.map(async (t) => {
         const { body, type } = multipart(offerFields(t.email), photo);
-        const res = await fetch(`http://127.0.0.1:${s.port}${API}add_discount`, { method: 'POST', headers: { 'content-type': type, authorization: `Bearer ${t.token}` }, body: new Uint8Array(body) });
+        const res = await fetch(`http://127.0.0.1:${s.port}${API}add_discount`, {
+          method: 'POST',
+          headers: { 'content-type': type, authorization: `Bearer ${t.token}` },
+          body: new Uint8Array(body),
+        });
         return res.status;
       }),
     );
     const peak = s.peakMb();
-    console.log(`  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length}; service memory at start ${f1(before)} MB, at most ${f1(peak)} MB`);
+    console.log(
+      `  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length}; service memory at start ${f1(before)} MB, at most ${f1(peak)} MB`,
+    );
     const label = `peak memory through 32 parallel 10 MB uploads${arenas ? `, MALLOC_ARENA_MAX=${arenas}` : ''}`;
     figure(label, `${f1(peak)} MB`, '< 400 MB', peak < 400 && r.every((c) => c === 200));
   } finally {

@@ -82,7 +82,16 @@ async function seed(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
         .values(
           Array.from({ length: n }, (_, i) => {
             const email = `tienda${start + i}@bench.example`;
-            return { email, email_lower: email, user_name: `Tienda ${start + i}`, mobile: '', password_hash: null, credit_minutes: 0, is_publisher: 0, created_at: now };
+            return {
+              email,
+              email_lower: email,
+              user_name: `Tienda ${start + i}`,
+              mobile: '',
+              password_hash: null,
+              credit_minutes: 0,
+              is_publisher: 0,
+              created_at: now,
+            };
           }),
         )
         .returning('id')
@@ -136,7 +145,9 @@ async function main(): Promise<void> {
   try {
     let t = performance.now();
     await seed(app);
-    console.log(`seeded ${STORES} stores, ${STORES * OFFERS_PER_STORE} offers in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(
+      `seeded ${STORES} stores, ${STORES * OFFERS_PER_STORE} offers in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
 
     t = performance.now();
     const built = await app.zuvo.storelist.get();
@@ -157,10 +168,16 @@ async function main(): Promise<void> {
 
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
     console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding: br`);
-    console.log(`all_storelist       ${real.rps.toFixed(0).padStart(6)} req/s   p50 ${real.p50.toFixed(1)} ms   p99 ${real.p99.toFixed(1)} ms   errors ${real.errors}`);
-    console.log(`precomputed bytes   ${fixed.rps.toFixed(0).padStart(6)} req/s   p50 ${fixed.p50.toFixed(1)} ms   p99 ${fixed.p99.toFixed(1)} ms   errors ${fixed.errors}`);
+    console.log(
+      `all_storelist       ${real.rps.toFixed(0).padStart(6)} req/s   p50 ${real.p50.toFixed(1)} ms   p99 ${real.p99.toFixed(1)} ms   errors ${real.errors}`,
+    );
+    console.log(
+      `precomputed bytes   ${fixed.rps.toFixed(0).padStart(6)} req/s   p50 ${fixed.p50.toFixed(1)} ms   p99 ${fixed.p99.toFixed(1)} ms   errors ${fixed.errors}`,
+    );
     console.log(`ratio (target >= 0.9): ${(real.rps / fixed.rps).toFixed(3)}`);
-    console.log(`\nbytes on the wire: brotli ${kb(real.bytes)}, gzip ${kb(built.gzip.length)}, raw JSON ${kb(built.identity.length)} (brotli is ${((100 * built.br.length) / built.identity.length).toFixed(1)} % of raw)`);
+    console.log(
+      `\nbytes on the wire: brotli ${kb(real.bytes)}, gzip ${kb(built.gzip.length)}, raw JSON ${kb(built.identity.length)} (brotli is ${((100 * built.br.length) / built.identity.length).toFixed(1)} % of raw)`,
+    );
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -134,7 +134,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     dialect,
     dbFile: file,
     clock,
-    mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+    mailer:
+      opts.mailer ??
+      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
     geocoder: createGeocoder(config.geocoderUrl),
     limiter: new RateLimiter(clock),
     pictures: { dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
@@ -213,7 +215,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   const appPage = async (_req: FastifyRequest, reply: FastifyReply) => {
     const policy = appPolicy();
     if (policy) return reply.header('content-security-policy', policy).sendFile('index.html');
-    return reply.type('text/plain; charset=utf-8').send('The Zuvo app is not built yet: run `npm run build` in the repository root.\n');
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send('The Zuvo app is not built yet: run `npm run build` in the repository root.\n');
   };
   app.get('/', appPage);
   app.get('/index.html', appPage);

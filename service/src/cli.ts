@@ -17,7 +17,11 @@ const USAGE = `zuvo-admin: operator commands on the database named by ZUVO_DATA_
 
 class UsageError extends Error {}
 
-export async function runAdmin(args: string[], env: Record<string, string | undefined>, out: (line: string) => void): Promise<void> {
+export async function runAdmin(
+  args: string[],
+  env: Record<string, string | undefined>,
+  out: (line: string) => void,
+): Promise<void> {
   const [cmd, sub, ...rest] = args;
   const config = loadConfig(env);
   const { db, dialect, file } = await openDatabase(config);
@@ -36,7 +40,8 @@ export async function runAdmin(args: string[], env: Record<string, string | unde
     } else if (cmd === 'credit' && sub === 'add') {
       const a = await account(rest[0]);
       const minutes = Number(rest[1]);
-      if (!Number.isInteger(minutes) || minutes <= 0 || minutes > 1_000_000) throw new UsageError('minutes must be a whole number above 0');
+      if (!Number.isInteger(minutes) || minutes <= 0 || minutes > 1_000_000)
+        throw new UsageError('minutes must be a whole number above 0');
       await addCredit(db, a.id, minutes);
       const after = await findAccountByEmail(db, a.email);
       out(`${a.email}: credit ${after?.credit_minutes} minutes`);
@@ -45,7 +50,11 @@ export async function runAdmin(args: string[], env: Record<string, string | unde
       if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('an offer id is needed');
       if (!(await findOffer(db, id))) throw new UsageError(`no offer ${id}`);
       const back = await removeOffer(db, id, Date.now(), rest.includes('--refund'));
-      out(back === null ? `offer ${id} was already off the map` : `offer ${id} removed${back ? `, ${back} minutes given back` : ''}`);
+      out(
+        back === null
+          ? `offer ${id} was already off the map`
+          : `offer ${id} removed${back ? `, ${back} minutes given back` : ''}`,
+      );
     } else if (cmd === 'backup' && sub) {
       if (dialect !== 'sqlite' || !file) throw new UsageError('backup copies the SQLite database; for PostgreSQL use pg_dump');
       const target = path.resolve(sub);

@@ -81,12 +81,7 @@ export interface Config {
   payments: PaymentConfig;
 }
 
-export const NATIVE_APP_ORIGINS = [
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -135,8 +130,10 @@ function loadPayments(env: Env): PaymentConfig {
     throw new ConfigError('ZUVO_CARD_GATEWAY_URL must be an http:// or https:// URL');
   }
   const testGateway = flag(env, 'ZUVO_TEST_GATEWAY', secretKey === '');
-  if (testGateway && secretKey.startsWith('sk_live_')) throw new ConfigError('ZUVO_TEST_GATEWAY cannot be on with a live secret key');
-  const testGatewaySecretKey = env.ZUVO_TEST_GATEWAY_SECRET_KEY?.trim() || `sk_test_${crypto.randomBytes(18).toString('base64url')}`;
+  if (testGateway && secretKey.startsWith('sk_live_'))
+    throw new ConfigError('ZUVO_TEST_GATEWAY cannot be on with a live secret key');
+  const testGatewaySecretKey =
+    env.ZUVO_TEST_GATEWAY_SECRET_KEY?.trim() || `sk_test_${crypto.randomBytes(18).toString('base64url')}`;
   return { pricePerMinute, currency, secretKey, gatewayUrl, testGateway, testGatewaySecretKey };
 }
 
@@ -164,7 +161,10 @@ export function loadConfig(env: Env = process.env): Config {
   const timeZone = env.ZUVO_TIME_ZONE?.trim() || 'Europe/Madrid';
   if (!validZone(timeZone)) throw new ConfigError(`ZUVO_TIME_ZONE: unknown zone ${timeZone}`);
 
-  const publicBaseUrl = (env.ZUVO_PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const publicBaseUrl = (env.ZUVO_PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
   try {
     new URL(publicBaseUrl);
   } catch {

@@ -24,7 +24,8 @@ export type Access = 'public' | 'trader' | 'publisher';
  * - `bearer`: nothing; the request acts on the token's own session and takes no parameter.
  */
 export type Owner<S extends Schema> =
-  | { [K in keyof S & string]: { param: K; ownerOf?: (ctx: Ctx, value: ReturnType<S[K]>) => Promise<number | null> } }[keyof S & string]
+  | { [K in keyof S & string]: { param: K; ownerOf?: (ctx: Ctx, value: ReturnType<S[K]>) => Promise<number | null> } }[keyof S &
+      string]
   | 'bearer';
 
 type AccountOf<A extends Access> = A extends 'public' ? null : Account;
@@ -150,7 +151,8 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
   // identity first, then the upload's body, then the account it names: nothing is read or changed for a refused caller
   const identify = async (req: FastifyRequest): Promise<void> => {
     const ctx = app.zuvo;
-    if (def.limitPerClient) ctx.limiter.hit(`${def.limitPerClient}:client:${req.ip}`, ctx.config.rateLimits[def.clientLimit ?? 'perClient']);
+    if (def.limitPerClient)
+      ctx.limiter.hit(`${def.limitPerClient}:client:${req.ip}`, ctx.config.rateLimits[def.clientLimit ?? 'perClient']);
     let account: Account | null = null;
     let tokenHash: string | null = null;
     if (def.access !== 'public') ({ account, tokenHash } = await authenticate(ctx, req));

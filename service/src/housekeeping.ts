@@ -65,7 +65,8 @@ export function housekeeping(ctx: Ctx, log: FastifyBaseLogger): Housekeeping {
       const sessions = await deleteIdleSessions(ctx.db, now - ctx.config.sessionIdleMs);
       const resets = await deleteOldResets(ctx.db, now - RESET_KEPT_MS);
       const files = await sweep(ctx);
-      if (sessions || resets || files) log.info({ sessions, resets, files }, 'pruned ended sessions, reset links and stray files');
+      if (sessions || resets || files)
+        log.info({ sessions, resets, files }, 'pruned ended sessions, reset links and stray files');
     })()
       .catch((err) => log.error({ err }, 'housekeeping failed'))
       .finally(() => {

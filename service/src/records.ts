@@ -42,7 +42,10 @@ export function accountRecord(a: Account) {
   };
 }
 
-type OfferColumns = Pick<Offer, 'id' | 'type' | 'title' | 'description' | 'price' | 'set_n_number' | 'set_m_number' | 'percentage' | 'image' | 'expires_at'>;
+type OfferColumns = Pick<
+  Offer,
+  'id' | 'type' | 'title' | 'description' | 'price' | 'set_n_number' | 'set_m_number' | 'percentage' | 'image' | 'expires_at'
+>;
 
 /** An offer, its picture as a complete address ('url') or a bare file name ('bare'). */
 export function discountRecord(f: RecordFormat, o: OfferColumns, image: 'url' | 'bare', email?: string): DiscountRecord {

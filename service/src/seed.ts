@@ -21,7 +21,14 @@ interface SeedShop {
   offers: (Omit<OfferFields, 'image'> & { hours: number })[];
 }
 
-const o = (type: OfferFields['type'], title: string, description: string, price: string, hours: number, extra: Partial<OfferFields> = {}) => ({
+const o = (
+  type: OfferFields['type'],
+  title: string,
+  description: string,
+  price: string,
+  hours: number,
+  extra: Partial<OfferFields> = {},
+) => ({
   type,
   title,
   description,
@@ -34,39 +41,163 @@ const o = (type: OfferFields['type'], title: string, description: string, price:
 });
 
 const SHOPS: SeedShop[] = [
-  { name: 'Panadería La Espiga', type: 'bakery', address: 'Calle del Carmen 12, Madrid', mobile: '910000001', dx: 120, dy: 90, colour: '#d9a05b',
-    offers: [o('n*m', 'Barras de pan', 'Llévate 3 barras y paga 2', '1.20', 30, { set_n_number: '3', set_m_number: '2' }), o('n%', 'Bollería', 'Toda la bollería de la mañana', '2', 8, { percentage: '30' })] },
-  { name: 'Frutería Marisa', type: 'grocery_or_supermarket', address: 'Calle de la Montera 8, Madrid', mobile: '910000002', dx: 260, dy: 210, colour: '#6aa84f',
-    offers: [o('n%', 'Fruta de temporada', 'Mandarinas y naranjas de Valencia', '1.90', 48, { percentage: '20' })] },
-  { name: 'Café Central Sol', type: 'cafe', address: 'Calle Mayor 3, Madrid', mobile: '910000003', dx: -150, dy: -40, colour: '#7f6000',
-    offers: [o('n*m', 'Café con leche', 'Dos cafés por el precio de uno de 16 a 18 h', '1.50', 72, { set_n_number: '2', set_m_number: '1' }), o('other', 'Música en directo', 'Jazz el viernes por la noche, entrada libre con consumición', '0', 120)] },
-  { name: 'Floristería Azahar', type: 'florist', address: 'Calle del Arenal 21, Madrid', mobile: '910000004', dx: -320, dy: 60, colour: '#e06666',
-    offers: [o('other', 'Ramo del día', 'Ramo de flores frescas con tarjeta de regalo', '15', 36)] },
-  { name: 'Librería Sol y Sombra', type: 'book store', address: 'Calle de Preciados 14, Madrid', mobile: '910000005', dx: -60, dy: 250, colour: '#3d85c6',
-    offers: [o('n%', 'Novela negra', 'Toda la sección de novela negra', '18', 96, { percentage: '15' })] },
-  { name: 'Zapatería Pasos', type: 'shoe_store', address: 'Calle de Postas 5, Madrid', mobile: '910000006', dx: -200, dy: -220, colour: '#674ea7',
-    offers: [o('n%', 'Botas de invierno', 'Rebajas en botas de piel', '79', 168, { percentage: '40' })] },
-  { name: 'Taberna El Oso', type: 'restaurant', address: 'Calle de la Cruz 10, Madrid', mobile: '910000007', dx: 330, dy: -120, colour: '#a61c00',
-    offers: [o('other', 'Menú del día', 'Primero, segundo, postre y bebida', '12.50', 20), o('n*m', 'Cañas', '3x2 en cañas de 19 a 21 h', '2', 52, { set_n_number: '3', set_m_number: '2' })] },
-  { name: 'Farmacia Puerta del Sol', type: 'pharmacy', address: 'Puerta del Sol 6, Madrid', mobile: '910000008', dx: 40, dy: -80, colour: '#38761d',
-    offers: [o('n%', 'Protección solar', 'Cremas solares de todas las marcas', '14', 240, { percentage: '25' })] },
-  { name: 'Gimnasio Fuerza Centro', type: 'gym', address: 'Calle de Alcalá 18, Madrid', mobile: '910000009', dx: 450, dy: 80, colour: '#434343',
-    offers: [o('other', 'Clase de prueba', 'Primera clase de spinning gratis', '0', 300)] },
-  { name: 'Peluquería Tijeras', type: 'hair_care', address: 'Calle de Espoz y Mina 9, Madrid', mobile: '910000010', dx: 210, dy: -260, colour: '#c27ba0',
-    offers: [o('n%', 'Corte y peinado', 'De lunes a miércoles', '20', 80, { percentage: '10' })] },
-  { name: 'Ferretería Tornillo', type: 'hardware_store', address: 'Calle de Toledo 4, Madrid', mobile: '910000011', dx: -420, dy: -150, colour: '#b45f06',
-    offers: [o('n*m', 'Bombillas LED', 'Llévate 2 y paga 1', '4', 200, { set_n_number: '2', set_m_number: '1' })] },
-  { name: 'Tienda de Moda Vela', type: 'clothing_store', address: 'Calle del Tetuán 7, Madrid', mobile: '910000012', dx: 90, dy: 400, colour: '#45818e',
-    offers: [o('n%', 'Camisetas', 'Camisetas de algodón orgánico', '15', 140, { percentage: '50' })] },
+  {
+    name: 'Panadería La Espiga',
+    type: 'bakery',
+    address: 'Calle del Carmen 12, Madrid',
+    mobile: '910000001',
+    dx: 120,
+    dy: 90,
+    colour: '#d9a05b',
+    offers: [
+      o('n*m', 'Barras de pan', 'Llévate 3 barras y paga 2', '1.20', 30, { set_n_number: '3', set_m_number: '2' }),
+      o('n%', 'Bollería', 'Toda la bollería de la mañana', '2', 8, { percentage: '30' }),
+    ],
+  },
+  {
+    name: 'Frutería Marisa',
+    type: 'grocery_or_supermarket',
+    address: 'Calle de la Montera 8, Madrid',
+    mobile: '910000002',
+    dx: 260,
+    dy: 210,
+    colour: '#6aa84f',
+    offers: [o('n%', 'Fruta de temporada', 'Mandarinas y naranjas de Valencia', '1.90', 48, { percentage: '20' })],
+  },
+  {
+    name: 'Café Central Sol',
+    type: 'cafe',
+    address: 'Calle Mayor 3, Madrid',
+    mobile: '910000003',
+    dx: -150,
+    dy: -40,
+    colour: '#7f6000',
+    offers: [
+      o('n*m', 'Café con leche', 'Dos cafés por el precio de uno de 16 a 18 h', '1.50', 72, {
+        set_n_number: '2',
+        set_m_number: '1',
+      }),
+      o('other', 'Música en directo', 'Jazz el viernes por la noche, entrada libre con consumición', '0', 120),
+    ],
+  },
+  {
+    name: 'Floristería Azahar',
+    type: 'florist',
+    address: 'Calle del Arenal 21, Madrid',
+    mobile: '910000004',
+    dx: -320,
+    dy: 60,
+    colour: '#e06666',
+    offers: [o('other', 'Ramo del día', 'Ramo de flores frescas con tarjeta de regalo', '15', 36)],
+  },
+  {
+    name: 'Librería Sol y Sombra',
+    type: 'book store',
+    address: 'Calle de Preciados 14, Madrid',
+    mobile: '910000005',
+    dx: -60,
+    dy: 250,
+    colour: '#3d85c6',
+    offers: [o('n%', 'Novela negra', 'Toda la sección de novela negra', '18', 96, { percentage: '15' })],
+  },
+  {
+    name: 'Zapatería Pasos',
+    type: 'shoe_store',
+    address: 'Calle de Postas 5, Madrid',
+    mobile: '910000006',
+    dx: -200,
+    dy: -220,
+    colour: '#674ea7',
+    offers: [o('n%', 'Botas de invierno', 'Rebajas en botas de piel', '79', 168, { percentage: '40' })],
+  },
+  {
+    name: 'Taberna El Oso',
+    type: 'restaurant',
+    address: 'Calle de la Cruz 10, Madrid',
+    mobile: '910000007',
+    dx: 330,
+    dy: -120,
+    colour: '#a61c00',
+    offers: [
+      o('other', 'Menú del día', 'Primero, segundo, postre y bebida', '12.50', 20),
+      o('n*m', 'Cañas', '3x2 en cañas de 19 a 21 h', '2', 52, { set_n_number: '3', set_m_number: '2' }),
+    ],
+  },
+  {
+    name: 'Farmacia Puerta del Sol',
+    type: 'pharmacy',
+    address: 'Puerta del Sol 6, Madrid',
+    mobile: '910000008',
+    dx: 40,
+    dy: -80,
+    colour: '#38761d',
+    offers: [o('n%', 'Protección solar', 'Cremas solares de todas las marcas', '14', 240, { percentage: '25' })],
+  },
+  {
+    name: 'Gimnasio Fuerza Centro',
+    type: 'gym',
+    address: 'Calle de Alcalá 18, Madrid',
+    mobile: '910000009',
+    dx: 450,
+    dy: 80,
+    colour: '#434343',
+    offers: [o('other', 'Clase de prueba', 'Primera clase de spinning gratis', '0', 300)],
+  },
+  {
+    name: 'Peluquería Tijeras',
+    type: 'hair_care',
+    address: 'Calle de Espoz y Mina 9, Madrid',
+    mobile: '910000010',
+    dx: 210,
+    dy: -260,
+    colour: '#c27ba0',
+    offers: [o('n%', 'Corte y peinado', 'De lunes a miércoles', '20', 80, { percentage: '10' })],
+  },
+  {
+    name: 'Ferretería Tornillo',
+    type: 'hardware_store',
+    address: 'Calle de Toledo 4, Madrid',
+    mobile: '910000011',
+    dx: -420,
+    dy: -150,
+    colour: '#b45f06',
+    offers: [o('n*m', 'Bombillas LED', 'Llévate 2 y paga 1', '4', 200, { set_n_number: '2', set_m_number: '1' })],
+  },
+  {
+    name: 'Tienda de Moda Vela',
+    type: 'clothing_store',
+    address: 'Calle del Tetuán 7, Madrid',
+    mobile: '910000012',
+    dx: 90,
+    dy: 400,
+    colour: '#45818e',
+    offers: [o('n%', 'Camisetas', 'Camisetas de algodón orgánico', '15', 140, { percentage: '50' })],
+  },
 ];
 
 const EVENTS = [
-  { title: 'Mercadillo de artesanía', description: 'Artesanos del barrio en la plaza', address: 'Plaza Mayor, Madrid', dx: -380, dy: -200, hours: 50 },
-  { title: 'Concierto de la banda municipal', description: 'Pasodobles y zarzuela al aire libre', address: 'Plaza de Jacinto Benavente, Madrid', dx: 150, dy: -330, hours: 100 },
+  {
+    title: 'Mercadillo de artesanía',
+    description: 'Artesanos del barrio en la plaza',
+    address: 'Plaza Mayor, Madrid',
+    dx: -380,
+    dy: -200,
+    hours: 50,
+  },
+  {
+    title: 'Concierto de la banda municipal',
+    description: 'Pasodobles y zarzuela al aire libre',
+    address: 'Plaza de Jacinto Benavente, Madrid',
+    dx: 150,
+    dy: -330,
+    hours: 100,
+  },
 ];
 
 async function picture(ctx: Ctx, colour: string): Promise<string> {
-  const data = await sharp({ create: { width: 320, height: 320, channels: 3, background: colour } }).jpeg({ quality: 80 }).toBuffer();
+  const data = await sharp({ create: { width: 320, height: 320, channels: 3, background: colour } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
   return writePicture(ctx.pictures.dir, data);
 }
 
@@ -227,4 +358,3 @@ async function fill(
     return true;
   });
 }
-

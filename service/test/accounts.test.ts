@@ -11,7 +11,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const signup = (p: Record<string, string>) => get(t.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1', ...p });
+const signup = (p: Record<string, string>) =>
+  get(t.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1', ...p });
 
 describe('signup', () => {
   it('creates the account with the free credit, once per address whatever its case', async () => {
@@ -28,8 +29,12 @@ describe('signup', () => {
   });
 
   it('creates one account when the same address signs up many times at once', async () => {
-    const replies = await Promise.all(['pepe@bar.es', 'PEPE@bar.es', 'Pepe@Bar.es', 'pepe@BAR.ES', 'pepe@bar.es'].map((email) => signup({ email })));
-    expect(replies.map((r) => r.body.message).sort()).toEqual([...Array(4).fill('El correo ya existe'), 'Gracias por registrarte'].sort());
+    const replies = await Promise.all(
+      ['pepe@bar.es', 'PEPE@bar.es', 'Pepe@Bar.es', 'pepe@BAR.ES', 'pepe@bar.es'].map((email) => signup({ email })),
+    );
+    expect(replies.map((r) => r.body.message).sort()).toEqual(
+      [...Array(4).fill('El correo ya existe'), 'Gracias por registrarte'].sort(),
+    );
     expect(await t.app.zuvo.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
   });
 
@@ -68,7 +73,10 @@ describe('signup', () => {
     const pass = 'a&b=c+d #ñ';
     const res = await t.app.inject({
       method: 'GET',
-      url: `/index.php/Webservice/signup?${qs({ user_name: 'Café & Té = +#', email: 'x@y.es', mobile: '', password: pass })}`.replace(/\+/g, '%20'),
+      url: `/index.php/Webservice/signup?${qs({ user_name: 'Café & Té = +#', email: 'x@y.es', mobile: '', password: pass })}`.replace(
+        /\+/g,
+        '%20',
+      ),
     });
     expect(res.json().message).toBe('Gracias por registrarte');
     const l = await get(t.app, 'login', { email: 'x@y.es', password: pass });
@@ -83,7 +91,11 @@ describe('login', () => {
 
   it('answers successfull with the record and a token, and no secret', async () => {
     const r = await get(t.app, 'login', { email: ' Pepe@Bar.es ', password: 'secreto1' });
-    expect(r.body).toMatchObject({ status: '1', message: 'successfull', result: { email: 'pepe@bar.es', user_name: 'Bar Pepe', time: '120' } });
+    expect(r.body).toMatchObject({
+      status: '1',
+      message: 'successfull',
+      result: { email: 'pepe@bar.es', user_name: 'Bar Pepe', time: '120' },
+    });
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(JSON.stringify(r.body.result)).not.toMatch(/scrypt|secreto1|hash|token/);
     const stored = await t.app.zuvo.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow();
@@ -100,7 +112,13 @@ describe('login', () => {
   });
 
   it('limits attempts per address and per client', async () => {
-    const limited = await makeApp({ rateLimits: { ...loadConfig({}).rateLimits, perAddress: { max: 3, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
+    const limited = await makeApp({
+      rateLimits: {
+        ...loadConfig({}).rateLimits,
+        perAddress: { max: 3, windowSeconds: 60 },
+        perClient: { max: 5, windowSeconds: 60 },
+      },
+    });
     try {
       const codes = [];
       for (let i = 0; i < 4; i++) codes.push((await get(limited.app, 'login', { email: 'a@b.es', password: 'xxxxxx' })).status);
@@ -119,7 +137,11 @@ describe('login', () => {
 
 describe('login attempts from other clients', () => {
   const from = async (app: TestApp['app'], ip: string, password: string) => {
-    const res = await app.inject({ method: 'GET', url: `/index.php/Webservice/login?${qs({ email: 'pepe@bar.es', password })}`, remoteAddress: ip });
+    const res = await app.inject({
+      method: 'GET',
+      url: `/index.php/Webservice/login?${qs({ email: 'pepe@bar.es', password })}`,
+      remoteAddress: ip,
+    });
     return { status: res.statusCode, message: res.json().message as string };
   };
 
@@ -191,7 +213,12 @@ describe('password recovery', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<form');
     const post = (body: Record<string, string>) =>
-      t.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() });
+      t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(body).toString(),
+      });
     const token = link.searchParams.get('token')!;
     expect((await post({ token, password: 'nueva12', password2: 'otra123' })).statusCode).toBe(400);
     expect((await post({ token, password: 'nueva12', password2: 'nueva12' })).statusCode).toBe(200);
@@ -210,7 +237,12 @@ describe('password recovery', () => {
   });
 
   const post = (body: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() });
+    t.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(body).toString(),
+    });
   const setBy = async (mail: number, password: string) =>
     (await post({ token: linkOf(t.mails[mail]!.text).searchParams.get('token')!, password, password2: password })).statusCode;
   const forgot = async () => (await get(t.app, 'loginforgot', { email: 'pepe@bar.es' })).status;
@@ -293,7 +325,13 @@ describe('password recovery', () => {
   });
 
   it('looks a posted link up before hashing anything, and limits the form per client', async () => {
-    const limited = await makeApp({ rateLimits: { ...loadConfig({}).rateLimits, perAddress: { max: 10, windowSeconds: 60 }, perClient: { max: 5, windowSeconds: 60 } } });
+    const limited = await makeApp({
+      rateLimits: {
+        ...loadConfig({}).rateLimits,
+        perAddress: { max: 10, windowSeconds: 60 },
+        perClient: { max: 5, windowSeconds: 60 },
+      },
+    });
     try {
       const madeUp = (ip: string) =>
         limited.app.inject({
@@ -316,7 +354,9 @@ describe('password recovery', () => {
 
   it('computes at most half the thread pool of password hashes at once', async () => {
     scryptGate.peak = 0;
-    const replies = await Promise.all(Array.from({ length: 8 }, () => get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })));
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })),
+    );
     expect(replies.map((r) => r.body.message)).toEqual(Array(8).fill('successfull'));
     expect(scryptGate.peak).toBe(scryptGate.size);
     expect(scryptGate.size).toBeLessThanOrEqual(2);
@@ -338,7 +378,10 @@ describe('password recovery', () => {
       const files = fs.readdirSync(outbox);
       expect(files).toHaveLength(1);
       expect(files[0]).toMatch(/\.eml$/);
-      const eml = fs.readFileSync(path.join(outbox, files[0]!), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const eml = fs
+        .readFileSync(path.join(outbox, files[0]!), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '=');
       expect(eml).toMatch(/^To: x@y\.es\r?$/m);
       expect(eml).toContain('reset-password?token=');
     } finally {
@@ -352,7 +395,8 @@ describe('account changes', () => {
     await signup({});
     await signup({ email: 'otro@bar.es' });
     const token = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
-    const upd = (p: Record<string, string>) => get(t.app, 'update_email_password', { user_id: 'pepe@bar.es', email: 'nuevo@bar.es', password: 'nueva12', ...p }, token);
+    const upd = (p: Record<string, string>) =>
+      get(t.app, 'update_email_password', { user_id: 'pepe@bar.es', email: 'nuevo@bar.es', password: 'nueva12', ...p }, token);
     expect((await upd({ password: '123' })).status).toBe(400);
     expect((await upd({ email: 'mal' })).status).toBe(400);
     expect((await upd({ email: 'OTRO@bar.es' })).body.status).toBe('0');
@@ -406,7 +450,9 @@ describe('sessions and links that end', () => {
     await signup({});
     const token = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).body.token;
     await get(t.app, 'update_email_password', { user_id: 'pepe@bar.es', email: 'nuevo@bar.es', password: 'nueva12' }, token);
-    expect(t.mails.map((m) => [m.to, m.subject])).toEqual([['pepe@bar.es', 'Zuvo: el correo y la contraseña de tu cuenta han cambiado']]);
+    expect(t.mails.map((m) => [m.to, m.subject])).toEqual([
+      ['pepe@bar.es', 'Zuvo: el correo y la contraseña de tu cuenta han cambiado'],
+    ]);
     await get(t.app, 'loginforgot', { email: 'nuevo@bar.es' });
     const link = /token=([A-Za-z0-9_-]+)/.exec(t.mails[1]!.text)![1]!;
     await t.app.inject({

@@ -18,7 +18,13 @@ const photon = http.createServer((req, res) => {
   }
   const features =
     query.get('q') === 'Plaza Mayor, Madrid'
-      ? [{ type: 'Feature', geometry: { type: 'Point', coordinates: [PLAZA.lon, PLAZA.lat] }, properties: { name: 'Plaza Mayor' } }]
+      ? [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [PLAZA.lon, PLAZA.lat] },
+            properties: { name: 'Plaza Mayor' },
+          },
+        ]
       : [];
   res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ type: 'FeatureCollection', features }));
 });
@@ -30,7 +36,15 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => photon.close(() => resolve())));
 
 const form = (p: Record<string, string> = {}) => ({
-  image: '1.jpg', description: 'Conciertos', title: 'Fiesta', name: 'none', user_id: ME, date: '2030-03-11', time: '20:00', address: 'Plaza Mayor, Madrid', ...p,
+  image: '1.jpg',
+  description: 'Conciertos',
+  title: 'Fiesta',
+  name: 'none',
+  user_id: ME,
+  date: '2030-03-11',
+  time: '20:00',
+  address: 'Plaza Mayor, Madrid',
+  ...p,
 });
 
 async function publisher(t: TestApp, store: { lat: number; lon: number } | null): Promise<string> {
@@ -83,7 +97,9 @@ describe('an event sent without a position', () => {
     t = await makeApp({ geocoderUrl: photonUrl });
     const token = await publisher(t, STORE);
     asked.length = 0;
-    expect((await upload(t.app, 'add_event', { ...form(), latN: '40.42', lon: '-3.70' }, await picture(), token)).body.status).toBe('1');
+    expect(
+      (await upload(t.app, 'add_event', { ...form(), latN: '40.42', lon: '-3.70' }, await picture(), token)).body.status,
+    ).toBe('1');
     expect((await get(t.app, 'all_eventslist')).body.result[0]).toMatchObject({ lat: 40.42, lon: -3.7 });
     expect(asked).toEqual([]);
   });

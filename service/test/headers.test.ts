@@ -17,7 +17,12 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const directives = (policy: string) =>
-  Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
 
 describe('security headers', () => {
   it('every reply carries nosniff, no framing and a referrer policy; trader replies and logins are never stored', async () => {
@@ -52,21 +57,39 @@ describe('security headers', () => {
     expect(d['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'http://zuvo.test', 'https://photon.komoot.io']);
     expect(d['object-src']).toEqual(["'none'"]);
     expect(JSON.stringify(d)).not.toMatch(/unsafe-eval|\*\s|google|stripe/);
-    expect((await t.app.inject({ url: '/index.html' })).headers['content-security-policy']).toBe(res.headers['content-security-policy']);
+    expect((await t.app.inject({ url: '/index.html' })).headers['content-security-policy']).toBe(
+      res.headers['content-security-policy'],
+    );
   });
 
   it.each([
-    ['a tile server with subdomains', { ZUVO_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' }, { 'img-src': ['https://*.tiles.example.org'] }],
-    ['a geocoder of its own', { ZUVO_GEOCODER_URL: 'https://geo.example.org/api/' }, { 'connect-src': ['https://geo.example.org'] }],
+    [
+      'a tile server with subdomains',
+      { ZUVO_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' },
+      { 'img-src': ['https://*.tiles.example.org'] },
+    ],
+    [
+      'a geocoder of its own',
+      { ZUVO_GEOCODER_URL: 'https://geo.example.org/api/' },
+      { 'connect-src': ['https://geo.example.org'] },
+    ],
     [
       'a maps key',
       { ZUVO_MAPS_API_KEY: 'AIza-key' },
-      { 'script-src': ['https://*.googleapis.com', 'https://*.gstatic.com'], 'img-src': ['https://*.gstatic.com'], 'worker-src': ['blob:'] },
+      {
+        'script-src': ['https://*.googleapis.com', 'https://*.gstatic.com'],
+        'img-src': ['https://*.gstatic.com'],
+        'worker-src': ['blob:'],
+      },
     ],
     [
       'a publishable card key',
       { ZUVO_CARD_PUBLISHABLE_KEY: 'pk_test_x', ZUVO_CARD_GATEWAY_URL: 'https://api.stripe.com' },
-      { 'script-src': ['https://js.stripe.com'], 'connect-src': ['https://api.stripe.com'], 'frame-src': ['https://js.stripe.com'] },
+      {
+        'script-src': ['https://js.stripe.com'],
+        'connect-src': ['https://api.stripe.com'],
+        'frame-src': ['https://js.stripe.com'],
+      },
     ],
   ])('the app page’s policy follows the build settings: %s', async (_l, env, expected) => {
     const app = await makeApp({ browser: loadConfig(env).browser });
@@ -84,7 +107,16 @@ describe('security headers', () => {
   it('pictures may be shown by the native app, and are nothing but pictures', async () => {
     const token = await trader(t.app, 'ana@tienda.es');
     await storeFor(t.app, 'ana@tienda.es', token);
-    const fields = { user_id: 'ana@tienda.es', store_name: 'La Tienda', address: 'Calle Mayor 1', type: 'bakery', cif_no: 'B1', mobile: '', lat: '40.4', lon: '-3.7' };
+    const fields = {
+      user_id: 'ana@tienda.es',
+      store_name: 'La Tienda',
+      address: 'Calle Mayor 1',
+      type: 'bakery',
+      cif_no: 'B1',
+      mobile: '',
+      lat: '40.4',
+      lon: '-3.7',
+    };
     await upload(t.app, 'update_store', fields, await picture(), token);
     const res = await t.app.inject({ url: `/uploads/images/${t.uploads()[0]}` });
     expect(res.statusCode).toBe(200);

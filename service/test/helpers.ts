@@ -55,7 +55,11 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
 
 export async function makeApp(
   overrides: Partial<Config> = {},
-  opts: { realMailer?: boolean; captureLogs?: boolean; /** a second service on that app's database and data folder */ sharing?: TestApp } = {},
+  opts: {
+    realMailer?: boolean;
+    captureLogs?: boolean;
+    /** a second service on that app's database and data folder */ sharing?: TestApp;
+  } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-test-'));
   const pgDb = TEST_PG_URL && !opts.sharing ? await freshPgDatabase() : null;
@@ -159,7 +163,10 @@ export function multipart(fields: Record<string, string>, file?: FilePart) {
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   const payload = Buffer.concat(chunks);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(payload.length) } };
+  return {
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(payload.length) },
+  };
 }
 
 export async function upload(
@@ -187,7 +194,9 @@ export async function upload(
 
 let tinyCache: Buffer | null = null;
 export async function tinyJpeg(): Promise<Buffer> {
-  tinyCache ??= await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+  tinyCache ??= await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer();
   return tinyCache;
 }
 

@@ -12,7 +12,8 @@ const t = await makeApp();
 const ana = await trader(t.app, ANA);
 const bea = await trader(t.app, BEA);
 await storeFor(t.app, ANA, ana);
-const anaOffer: string = (await upload(t.app, 'add_discount', offerForm(ANA, { time: '12:00' }), await picture(), ana)).body.discount_id;
+const anaOffer: string = (await upload(t.app, 'add_discount', offerForm(ANA, { time: '12:00' }), await picture(), ana)).body
+  .discount_id;
 afterAll(() => t.close());
 
 /** What a request carries in each parameter that names an account or its things, when it names Ana's. */
@@ -35,7 +36,11 @@ function call(e: EndpointInfo, token: string | undefined) {
 async function snapshot() {
   const db = t.app.zuvo.db;
   return {
-    accounts: await db.selectFrom('accounts').select(['email', 'password_hash', 'credit_minutes', 'is_publisher']).orderBy('id').execute(),
+    accounts: await db
+      .selectFrom('accounts')
+      .select(['email', 'password_hash', 'credit_minutes', 'is_publisher'])
+      .orderBy('id')
+      .execute(),
     stores: await db.selectFrom('stores').selectAll().orderBy('id').execute(),
     offers: await db.selectFrom('offers').select(['id', 'removed_at']).orderBy('id').execute(),
     events: await db.selectFrom('events').select('id').execute(),
@@ -106,12 +111,21 @@ describe('the catalogue is declared endpoint by endpoint', () => {
   const noop = async () => ({});
   it.each([
     ['a catalogue route added without endpoint()', (app: ReturnType<typeof Fastify>) => app.get(`${API_PREFIX}sneaky`, noop)],
-    ['a public endpoint that names a trader', (app: ReturnType<typeof Fastify>) =>
-      endpoint(app, { name: 'x', access: 'public', query: { user_id: accountName }, handler: noop })],
-    ['a trader endpoint without the parameter that names the account', (app: ReturnType<typeof Fastify>) =>
-      endpoint(app, { name: 'x', access: 'trader', query: { title: textField() }, handler: noop })],
-    ['an endpoint acting on the bearer’s session that takes parameters', (app: ReturnType<typeof Fastify>) =>
-      endpoint(app, { name: 'x', access: 'trader', owner: 'bearer', query: { title: textField() }, handler: noop })],
+    [
+      'a public endpoint that names a trader',
+      (app: ReturnType<typeof Fastify>) =>
+        endpoint(app, { name: 'x', access: 'public', query: { user_id: accountName }, handler: noop }),
+    ],
+    [
+      'a trader endpoint without the parameter that names the account',
+      (app: ReturnType<typeof Fastify>) =>
+        endpoint(app, { name: 'x', access: 'trader', query: { title: textField() }, handler: noop }),
+    ],
+    [
+      'an endpoint acting on the bearer’s session that takes parameters',
+      (app: ReturnType<typeof Fastify>) =>
+        endpoint(app, { name: 'x', access: 'trader', owner: 'bearer', query: { title: textField() }, handler: noop }),
+    ],
   ])('refuses %s when the app is built', (_label, declare) => {
     const app = Fastify();
     guardCatalogue(app);

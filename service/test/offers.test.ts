@@ -101,7 +101,12 @@ describe('bag of hours', () => {
       credit: await credit(),
     });
     const before = await state();
-    expect(before).toMatchObject({ exp: { exp_count: 1 }, expired: ['Caducada'], history: [['Caducada', 'expired']], credit: 570 });
+    expect(before).toMatchObject({
+      exp: { exp_count: 1 },
+      expired: ['Caducada'],
+      history: [['Caducada', 'expired']],
+      credit: 570,
+    });
     const d = await get(t.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token);
     expect(d.status).toBe(200);
     expect(d.body).toEqual({ status: '0', message: 'not_live', result: [] });
@@ -110,7 +115,9 @@ describe('bag of hours', () => {
 
   it('gives the minutes back once when the same offer is deleted many times at once', async () => {
     const p = await publish({ time: '12:00' });
-    const replies = await Promise.all(Array.from({ length: 10 }, () => get(t.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token)));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => get(t.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token)),
+    );
     expect(replies.map((r) => r.body.message).sort()).toEqual([...Array(9).fill('not_live'), 'deleted'].sort());
     expect(await credit()).toBe(600);
   });
@@ -119,7 +126,9 @@ describe('bag of hours', () => {
     // 600 minutes, 60 each
     const pic = await picture();
     const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => upload(t.app, 'add_discount', offerForm(ME, { time: '11:00', title: `T${i}` }), pic, token)),
+      Array.from({ length: 50 }, (_, i) =>
+        upload(t.app, 'add_discount', offerForm(ME, { time: '11:00', title: `T${i}` }), pic, token),
+      ),
     );
     const published = replies.filter((r) => r.body.status === '1');
     expect(published).toHaveLength(10);
@@ -134,7 +143,14 @@ describe('the verdicts of add_discount, in the order the creation screens read t
   // 10:00 in Madrid; the trader has 600 minutes
   type StoreState = 'positioned' | 'without position' | 'none';
   it.each<[string, StoreState, Record<string, string>, string[], number, string]>([
-    ['a past day with N and M left out', 'positioned', { date: '2019-09-19' }, ['set_n_number', 'set_m_number'], 200, 'time_past'],
+    [
+      'a past day with N and M left out',
+      'positioned',
+      { date: '2019-09-19' },
+      ['set_n_number', 'set_m_number'],
+      200,
+      'time_past',
+    ],
     ['a past day with an unknown kind', 'positioned', { date: '2019-09-19', type: '2x1' }, [], 200, 'time_past'],
     ['no hour and no title', 'positioned', { title: '' }, ['time'], 200, 'time_past'],
     ['a past day from a trader without a store', 'none', { date: '2019-09-19' }, [], 200, 'time_past'],
@@ -163,7 +179,9 @@ describe('the verdicts of add_discount, in the order the creation screens read t
     const r = await publish({ date: '2099-12-09', time: '23:59' });
     expect(r.body.status).toBe('1');
     expect(40_000_000 - (await credit())).toBe(r.body.minutes_charged);
-    expect((await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n*m' }, token)).body.result[0].expiration_date_time).toBe('2099-12-09 23:59');
+    expect(
+      (await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n*m' }, token)).body.result[0].expiration_date_time,
+    ).toBe('2099-12-09 23:59');
   });
 });
 
@@ -253,7 +271,9 @@ describe('reading offers', () => {
     await publish({ title: '100% algodón', description: 'camisetas' });
     await publish({ title: 'Oferta', description: 'precio final rebajado' });
     const titles = async (word: string) =>
-      (await get(t.app, 'filterdiscount', { type: word })).body.result.flatMap((s: any) => s.discount.map((d: any) => d.title)).sort();
+      (await get(t.app, 'filterdiscount', { type: word })).body.result
+        .flatMap((s: any) => s.discount.map((d: any) => d.title))
+        .sort();
     expect(await titles('menú del día')).toEqual(['Menú del DÍA']);
     expect(await titles('SEGUNDO')).toEqual(['Menú del DÍA']);
     expect(await titles('%')).toEqual(['100% algodón']);

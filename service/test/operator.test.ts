@@ -71,7 +71,16 @@ describe('seed data', () => {
     const pub = await get(t.app, 'login', { email: DEMO_PUBLISHER.email, password: DEMO_PUBLISHER.password });
     expect((await get(t.app, 'get_admins', { user_id: DEMO_PUBLISHER.email }, pub.body.token)).body.result).toBe('0');
     // an event typed without choosing an address stands at the publisher's own place
-    const event = { image: '1.jpg', description: 'Teatro', title: 'Teatro en la calle', name: 'none', user_id: DEMO_PUBLISHER.email, date: '2030-03-12', time: '21:00', address: 'Calle Mayor' };
+    const event = {
+      image: '1.jpg',
+      description: 'Teatro',
+      title: 'Teatro en la calle',
+      name: 'none',
+      user_id: DEMO_PUBLISHER.email,
+      date: '2030-03-12',
+      time: '21:00',
+      address: 'Calle Mayor',
+    };
     expect((await upload(t.app, 'add_event', event, await picture(), pub.body.token)).body.status).toBe('1');
     const place = (await get(t.app, 'get_add_store', { user_id: DEMO_PUBLISHER.email }, pub.body.token)).body.result;
     const placed = (await get(t.app, 'all_eventslist')).body.result.find((e: any) => e.title === 'Teatro en la calle');
@@ -82,18 +91,21 @@ describe('seed data', () => {
   });
 
   // two SQLite connections in one thread would wait on each other's lock
-  it.runIf(TEST_PG_URL)('is filled once when two services seed the same empty database together, leaving no stray picture', async () => {
-    const other = await makeApp({}, { sharing: t });
-    try {
-      const seeded = await Promise.all([seedIfEmpty(t.app.zuvo), seedIfEmpty(other.app.zuvo)]);
-      expect(seeded.sort()).toEqual([false, true]);
-      const stores = (await get(t.app, 'all_storelist')).body.result;
-      expect(stores).toHaveLength(12);
-      const events = (await get(t.app, 'all_eventslist')).body.result;
-      const used = [...stores.map((s: any) => s.image), ...events.map((e: any) => path.basename(e.event_image))];
-      expect(t.uploads()).toEqual([...new Set(used)].sort());
-    } finally {
-      await other.close();
-    }
-  });
+  it.runIf(TEST_PG_URL)(
+    'is filled once when two services seed the same empty database together, leaving no stray picture',
+    async () => {
+      const other = await makeApp({}, { sharing: t });
+      try {
+        const seeded = await Promise.all([seedIfEmpty(t.app.zuvo), seedIfEmpty(other.app.zuvo)]);
+        expect(seeded.sort()).toEqual([false, true]);
+        const stores = (await get(t.app, 'all_storelist')).body.result;
+        expect(stores).toHaveLength(12);
+        const events = (await get(t.app, 'all_eventslist')).body.result;
+        const used = [...stores.map((s: any) => s.image), ...events.map((e: any) => path.basename(e.event_image))];
+        expect(t.uploads()).toEqual([...new Set(used)].sort());
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });

@@ -14,7 +14,15 @@ class HeldSource implements ListSource {
       this.asked.push({
         now,
         finish: (validUntil = Number.POSITIVE_INFINITY) =>
-          resolve({ identity: Buffer.from(`build ${n}`), gzip: Buffer.alloc(0), br: Buffer.alloc(0), etag: `"${n}"`, validUntil, trustedUntil: Number.POSITIVE_INFINITY, offers: n }),
+          resolve({
+            identity: Buffer.from(`build ${n}`),
+            gzip: Buffer.alloc(0),
+            br: Buffer.alloc(0),
+            etag: `"${n}"`,
+            validUntil,
+            trustedUntil: Number.POSITIVE_INFINITY,
+            offers: n,
+          }),
         fail: reject,
       });
     });
@@ -28,7 +36,10 @@ const turn = () => sleep(0);
 /** Whether a promise has settled by now. */
 async function settledYet(p: Promise<unknown>): Promise<boolean> {
   let done = false;
-  void p.then(() => (done = true), () => (done = true));
+  void p.then(
+    () => (done = true),
+    () => (done = true),
+  );
   await turn();
   return done;
 }
@@ -162,7 +173,13 @@ describe('the shoppers’ list while offers change', () => {
     t = await makeApp();
     const token = await trader(t.app, 'ana@tienda.es');
     await storeFor(t.app, 'ana@tienda.es', token);
-    const offer = await upload(t.app, 'add_discount', offerForm('ana@tienda.es', { time: '12:00', title: 'Se va' }), await picture(), token);
+    const offer = await upload(
+      t.app,
+      'add_discount',
+      offerForm('ana@tienda.es', { time: '12:00', title: 'Se va' }),
+      await picture(),
+      token,
+    );
     expect((await get(t.app, 'all_storelist')).body.result[0].discount.map((d: any) => d.title)).toEqual(['Se va']);
     await get(t.app, 'delete_discount_by_id', { discount_id: offer.body.discount_id }, token);
     await sleep(1000);

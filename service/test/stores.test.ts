@@ -15,7 +15,16 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const storeParams = (p: Record<string, string | number> = {}) => ({
-  user_id: ME, store_name: 'La Tienda', address: 'Calle Mayor 1', type: 'bakery', cif_no: 'B1', image: '', lat: 40.4168, lon: -3.7038, mobile: '600', ...p,
+  user_id: ME,
+  store_name: 'La Tienda',
+  address: 'Calle Mayor 1',
+  type: 'bakery',
+  cif_no: 'B1',
+  image: '',
+  lat: 40.4168,
+  lon: -3.7038,
+  mobile: '600',
+  ...p,
 });
 
 describe('stores', () => {
@@ -25,12 +34,24 @@ describe('stores', () => {
     expect((await get(t.app, 'add_store', storeParams({ address: '' }), token)).body.status).toBe('1');
     expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).toBe('false');
     // a second add_store updates the trader's one store; absent coordinates keep the saved ones
-    expect((await get(t.app, 'update_store', storeParams({ lat: '', lon: '', image: 'http://evil/x.jpg' }), token)).body.status).toBe('1');
+    expect(
+      (await get(t.app, 'update_store', storeParams({ lat: '', lon: '', image: 'http://evil/x.jpg' }), token)).body.status,
+    ).toBe('1');
     expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).not.toBe('false');
     const details = await get(t.app, 'get_add_store', { user_id: ME }, token);
     expect(details.body).toMatchObject({
       status: '1',
-      result: { store_name: 'La Tienda', cif_no: 'B1', type: 'bakery', address: 'Calle Mayor 1', image: '', email: ME, lat: 40.4168, lon: -3.7038, mobile: '600' },
+      result: {
+        store_name: 'La Tienda',
+        cif_no: 'B1',
+        type: 'bakery',
+        address: 'Calle Mayor 1',
+        image: '',
+        email: ME,
+        lat: 40.4168,
+        lon: -3.7038,
+        mobile: '600',
+      },
     });
     expect(await t.app.zuvo.db.selectFrom('stores').select('id').execute()).toHaveLength(1);
     expect((await get(t.app, 'get_mobile_number', { user_id: ME }, token)).body.result.mobile).toBe('600');
@@ -54,7 +75,12 @@ describe('stores', () => {
     try {
       const lookup = async (ip: string) =>
         (await limited.app.inject({ url: `${API}get_store?email=nadie%40x.es`, remoteAddress: ip })).statusCode;
-      expect([await lookup('127.0.0.2'), await lookup('127.0.0.2'), await lookup('127.0.0.2'), await lookup('127.0.0.2')]).toEqual([200, 200, 200, 429]);
+      expect([
+        await lookup('127.0.0.2'),
+        await lookup('127.0.0.2'),
+        await lookup('127.0.0.2'),
+        await lookup('127.0.0.2'),
+      ]).toEqual([200, 200, 200, 429]);
       expect(await lookup('127.0.0.3')).toBe(200);
     } finally {
       await limited.close();
@@ -97,7 +123,10 @@ describe('stores', () => {
     await storeFor(t.app, 'b@x.es', near, { lat: 40.42, lon: -3.7038 }); // ~370 m north
     const far = await trader(t.app, 'c@x.es');
     await storeFor(t.app, 'c@x.es', far, { lat: 40.44, lon: -3.7038 }); // ~2.6 km
-    expect((await get(t.app, 'get_near_by_store', { user_id: ME }, token)).body).toMatchObject({ status: '1', distance_count: 1 });
+    expect((await get(t.app, 'get_near_by_store', { user_id: ME }, token)).body).toMatchObject({
+      status: '1',
+      distance_count: 1,
+    });
     const list = await get(t.app, 'get_store_list_nearbuy', { lat: 40.4168, lon: -3.7038 });
     expect(list.body.result).toHaveLength(2);
     expect((await get(t.app, 'get_store_list_nearbuy', { lat: '', lon: '' })).status).toBe(400);
@@ -111,7 +140,13 @@ describe('stores', () => {
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         withPhoto
-          ? upload(t.app, 'add_store', Object.fromEntries(Object.entries(storeParams({ store_name: `T${i}` })).map(([k, v]) => [k, String(v)])), pic, token)
+          ? upload(
+              t.app,
+              'add_store',
+              Object.fromEntries(Object.entries(storeParams({ store_name: `T${i}` })).map(([k, v]) => [k, String(v)])),
+              pic,
+              token,
+            )
           : get(t.app, 'add_store', storeParams({ store_name: `T${i}` }), token),
       ),
     );
@@ -137,7 +172,11 @@ describe('the shoppers’ store list', () => {
   });
   const list = async (encoding?: string) => {
     await t.app.zuvo.storelist.settled();
-    const r = await t.app.inject({ method: 'GET', url: `${API}all_storelist`, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    const r = await t.app.inject({
+      method: 'GET',
+      url: `${API}all_storelist`,
+      headers: encoding ? { 'accept-encoding': encoding } : {},
+    });
     return r;
   };
   const parse = (r: Awaited<ReturnType<typeof list>>) => {
@@ -156,7 +195,14 @@ describe('the shoppers’ store list', () => {
     expect(body.status).toBe('1');
     expect(body.result).toHaveLength(1);
     const store = body.result[0];
-    expect(store).toMatchObject({ store_name: 'La Tienda', address: 'Calle Mayor 1', type: 'bakery', lat: 40.4168, lon: -3.7038, mobiles: [{ mobile: '600000000' }] });
+    expect(store).toMatchObject({
+      store_name: 'La Tienda',
+      address: 'Calle Mayor 1',
+      type: 'bakery',
+      lat: 40.4168,
+      lon: -3.7038,
+      mobiles: [{ mobile: '600000000' }],
+    });
     expect(store.discount.map((d: any) => d.title)).toEqual(['Pronto', 'Luego']);
     expect((await get(t.app, 'number_total_discounts')).body.result).toBe(2);
 
@@ -194,7 +240,17 @@ describe('the shoppers’ store list', () => {
 
 describe('events', () => {
   const form = (p: Record<string, string> = {}) => ({
-    image: '1.jpg', description: 'Conciertos', title: 'Fiesta', name: 'none', user_id: ME, date: '2030-03-11', time: '20:00', latN: '40.41', lon: '-3.70', address: 'Plaza Mayor', ...p,
+    image: '1.jpg',
+    description: 'Conciertos',
+    title: 'Fiesta',
+    name: 'none',
+    user_id: ME,
+    date: '2030-03-11',
+    time: '20:00',
+    latN: '40.41',
+    lon: '-3.70',
+    address: 'Plaza Mayor',
+    ...p,
   });
 
   it('are published by event publishers only, and listed until they end', async () => {
@@ -202,7 +258,10 @@ describe('events', () => {
     expect(refused.status).toBe(403);
     expect(t.uploads()).toEqual([]);
     await t.app.zuvo.db.updateTable('accounts').set({ is_publisher: 1 }).execute();
-    expect((await upload(t.app, 'add_event', form({ date: '2030-03-09' }), await picture(), token)).body).toEqual({ status: '0', message: 'time_past' });
+    expect((await upload(t.app, 'add_event', form({ date: '2030-03-09' }), await picture(), token)).body).toEqual({
+      status: '0',
+      message: 'time_past',
+    });
     expect((await upload(t.app, 'add_event', form({ time: '' }), await picture(), token)).body.message).toBe('time_past');
     // no position chosen and no store to stand at
     expect((await upload(t.app, 'add_event', form({ latN: '', lon: '' }), await picture(), token)).status).toBe(400);
@@ -210,11 +269,27 @@ describe('events', () => {
     const ok = await upload(t.app, 'add_event', form(), await picture(), token);
     expect(ok.body.status).toBe('1');
     await storeFor(t.app, ME, token, { lat: 40.5, lon: -3.5 });
-    expect((await upload(t.app, 'add_event', { ...form({ date: '2030-03-10', time: '11:00' }), latN: '', lon: '' }, await picture(), token)).body.status).toBe('1');
+    expect(
+      (
+        await upload(
+          t.app,
+          'add_event',
+          { ...form({ date: '2030-03-10', time: '11:00' }), latN: '', lon: '' },
+          await picture(),
+          token,
+        )
+      ).body.status,
+    ).toBe('1');
 
     const events = await get(t.app, 'all_eventslist');
     expect(events.body.result).toHaveLength(2);
-    expect(events.body.result[0]).toMatchObject({ title: 'Fiesta', address: 'Plaza Mayor', lat: 40.5, lon: -3.5, expiration_date_time: '2030-03-10 11:00' });
+    expect(events.body.result[0]).toMatchObject({
+      title: 'Fiesta',
+      address: 'Plaza Mayor',
+      lat: 40.5,
+      lon: -3.5,
+      expiration_date_time: '2030-03-10 11:00',
+    });
     expect(events.body.result[1]).toMatchObject({ lat: 40.41, lon: -3.7, expiration_date_time: '2030-03-11 20:00' });
     expect(events.body.result[0].event_image).toMatch(/^http:\/\/zuvo\.test\/uploads\/images\/[a-f0-9]{32}\.jpg$/);
     expect((await get(t.app, 'number_total_events')).body).toEqual({ status: '1', result: 2 });
@@ -284,10 +359,18 @@ describe('the service edges', () => {
       ['application/json', '{bad'],
       ['multipart/form-data', 'no boundary'],
       ['multipart/form-data; boundary=abc', 'garbage'],
-      ['multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8'],
+      [
+        'multipart/form-data; boundary=abc',
+        '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8',
+      ],
     ];
     for (const [ct, payload] of bodies) {
-      const r = await t.app.inject({ method: 'POST', url: `${API}add_discount`, payload, headers: { 'content-type': ct, authorization: `Bearer ${token}` } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: `${API}add_discount`,
+        payload,
+        headers: { 'content-type': ct, authorization: `Bearer ${token}` },
+      });
       expect(r.statusCode, `${ct} ${payload}`).toBe(400);
       expect(r.json().status).toBe('0');
     }

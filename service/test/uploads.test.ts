@@ -18,7 +18,9 @@ afterEach(() => t.close());
 async function noisy(width: number, height: number): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
-  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
 }
 
 describe('refused uploads leave no file behind', () => {
@@ -50,7 +52,17 @@ describe('refused uploads leave no file behind', () => {
     const r = await upload(
       t.app,
       'update_store',
-      { image: 'a.jpg', lat: '1', lon: '1', cif_no: 'Z', address: 'Otra 2', store_name: 'Cambiada', user_id: ME, type: 'bar', mobile: '' },
+      {
+        image: 'a.jpg',
+        lat: '1',
+        lon: '1',
+        cif_no: 'Z',
+        address: 'Otra 2',
+        store_name: 'Cambiada',
+        user_id: ME,
+        type: 'bar',
+        mobile: '',
+      },
       { data: Buffer.from('GIF89a....') },
       token,
     );
@@ -66,7 +78,13 @@ describe('kept pictures', () => {
       .jpeg({ quality: 30 })
       .toBuffer();
     expect((await sharp(withGps).metadata()).exif).toBeDefined();
-    const r = await upload(t.app, 'add_discount', offerForm(ME, { time: '11:00', image: 'IMG_0001.jpg' }), { data: withGps, filename: 'IMG_0001.jpg' }, token);
+    const r = await upload(
+      t.app,
+      'add_discount',
+      offerForm(ME, { time: '11:00', image: 'IMG_0001.jpg' }),
+      { data: withGps, filename: 'IMG_0001.jpg' },
+      token,
+    );
     expect(r.body.status).toBe('1');
     const [name] = t.uploads();
     expect(name).toMatch(/^[a-f0-9]{32}\.jpg$/);
@@ -81,18 +99,37 @@ describe('kept pictures', () => {
   });
 
   it('accepts PNG and WebP, and a new store photo replaces the old file', async () => {
-    const fields = { image: 'a.jpg', lat: '40.1', lon: '-3.1', cif_no: 'Z', address: 'Otra 2', store_name: 'Con foto', user_id: ME, type: 'bar', mobile: '' };
-    const png = await sharp({ create: { width: 20, height: 20, channels: 4, background: '#0f08' } }).png().toBuffer();
+    const fields = {
+      image: 'a.jpg',
+      lat: '40.1',
+      lon: '-3.1',
+      cif_no: 'Z',
+      address: 'Otra 2',
+      store_name: 'Con foto',
+      user_id: ME,
+      type: 'bar',
+      mobile: '',
+    };
+    const png = await sharp({ create: { width: 20, height: 20, channels: 4, background: '#0f08' } })
+      .png()
+      .toBuffer();
     expect((await upload(t.app, 'update_store', fields, { data: png }, token)).status).toBe(200);
     const first = t.uploads();
     expect(first).toHaveLength(1);
-    const webp = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#f80' } }).webp().toBuffer();
+    const webp = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#f80' } })
+      .webp()
+      .toBuffer();
     expect((await upload(t.app, 'add_store', fields, { data: webp }, token)).status).toBe(200);
     const second = t.uploads();
     expect(second).toHaveLength(1);
     expect(second).not.toEqual(first);
     const store = (await get(t.app, 'get_add_store', { user_id: ME }, token)).body.result;
-    expect(store).toMatchObject({ store_name: 'Con foto', lat: 40.1, lon: -3.1, image: `http://zuvo.test/uploads/images/${second[0]}` });
+    expect(store).toMatchObject({
+      store_name: 'Con foto',
+      lat: 40.1,
+      lon: -3.1,
+      image: `http://zuvo.test/uploads/images/${second[0]}`,
+    });
   });
 
   it('serves only names the service made', async () => {

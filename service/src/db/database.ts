@@ -32,7 +32,9 @@ const INT8 = 20;
 // ids, times in milliseconds, minutes and counts are bigint in PostgreSQL, all well inside 2^53: read them as numbers
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /**
@@ -144,7 +146,9 @@ export async function openDatabase(
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes });
     // the server may end an idle connection (restart, pg_terminate_backend); the pool drops it, and without a
     // listener the event would end the process. Only code and message: the error carries the connection settings.
-    pool.on('error', (err: Error & { code?: string }) => warn(`database connection lost${err.code ? ` (${err.code})` : ''}: ${err.message}`));
+    pool.on('error', (err: Error & { code?: string }) =>
+      warn(`database connection lost${err.code ? ` (${err.code})` : ''}: ${err.message}`),
+    );
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
     return { db, dialect: 'postgres', file: null, externalVersion: null };

@@ -48,9 +48,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema
           .createTable('stores')
           .addColumn('id', id, idCol)
-          .addColumn('account_id', ref, (c) =>
-            c.notNull().unique().references('accounts.id').onDelete('cascade'),
-          )
+          .addColumn('account_id', ref, (c) => c.notNull().unique().references('accounts.id').onDelete('cascade'))
           .addColumn('store_name', 'varchar(200)', (c) => c.notNull())
           .addColumn('address', 'varchar(500)', (c) => c.notNull().defaultTo(''))
           .addColumn('type', 'varchar(100)', (c) => c.notNull().defaultTo(''))
@@ -139,7 +137,11 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
     '003_session_and_reset_lookups': {
       async up(db: Kysely<any>) {
         await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
-        await db.schema.createIndex('password_resets_account').on('password_resets').columns(['account_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('password_resets_account')
+          .on('password_resets')
+          .columns(['account_id', 'created_at'])
+          .execute();
         await db.schema.createIndex('password_resets_created').on('password_resets').column('created_at').execute();
       },
     },

@@ -96,7 +96,10 @@ export function policyText(d: Directives): string {
 export function inlineHandlerHashes(html: string): string[] {
   const found = new Set<string>();
   for (const m of html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
-    const code = (m[1] ?? m[2] ?? '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+    const code = (m[1] ?? m[2] ?? '')
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
     found.add(`'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`);
   }
   return [...found];

@@ -5,7 +5,8 @@ export function changeNotice(to: string, userName: string, change: 'email_passwo
   const what = change === 'password' ? 'la contraseña' : 'el correo y la contraseña';
   return {
     to,
-    subject: change === 'password' ? 'Zuvo: tu contraseña ha cambiado' : 'Zuvo: el correo y la contraseña de tu cuenta han cambiado',
+    subject:
+      change === 'password' ? 'Zuvo: tu contraseña ha cambiado' : 'Zuvo: el correo y la contraseña de tu cuenta han cambiado',
     text:
       `Hola ${userName}:\n\n` +
       `Se acaban de cambiar ${what} de tu cuenta de Zuvo, y se han cerrado sus otras sesiones.\n\n` +

@@ -47,7 +47,7 @@ export async function verifyPassword(password: string, stored: string | null): P
     N,
     r: Number(r),
     p: Number(p),
-    maxmem: maxmem(N) * Number(r) / R,
+    maxmem: (maxmem(N) * Number(r)) / R,
   });
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }

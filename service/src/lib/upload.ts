@@ -60,7 +60,8 @@ async function readParts(req: FastifyRequest, incoming: string, received: { pict
       const file = path.join(incoming, `.upload-${crypto.randomBytes(16).toString('hex')}.part`);
       received.picture = { file, bytes: 0 };
       await pipeline(part.file, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
-      if (part.file.truncated) throw Object.assign(new Error('request file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: 413 });
+      if (part.file.truncated)
+        throw Object.assign(new Error('request file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: 413 });
       received.picture.bytes = (await fs.promises.stat(file)).size;
       continue;
     }

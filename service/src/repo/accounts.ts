@@ -6,7 +6,11 @@ export type Account = Selectable<AccountTable>;
 type Q = Kysely<DB>;
 
 export async function findAccountByEmail(db: Q, email: string): Promise<Account | null> {
-  const row = await db.selectFrom('accounts').selectAll().where('email_lower', '=', email.trim().toLowerCase()).executeTakeFirst();
+  const row = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('email_lower', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -18,7 +22,15 @@ export async function findAccountById(db: Q, id: number): Promise<Account | null
 /** null when the address is taken */
 export async function createAccount(
   db: Q,
-  input: { email: string; user_name: string; mobile: string; password_hash: string | null; credit_minutes: number; now: number; is_publisher?: boolean },
+  input: {
+    email: string;
+    user_name: string;
+    mobile: string;
+    password_hash: string | null;
+    credit_minutes: number;
+    now: number;
+    is_publisher?: boolean;
+  },
 ): Promise<Account | null> {
   try {
     const row = await db
@@ -62,7 +74,11 @@ export async function setPassword(db: Q, id: number, passwordHash: string): Prom
 }
 
 export async function setPublisher(db: Q, id: number, publisher: boolean): Promise<void> {
-  await db.updateTable('accounts').set({ is_publisher: publisher ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('accounts')
+    .set({ is_publisher: publisher ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Takes minutes from the credit only if it holds them, in one statement. */

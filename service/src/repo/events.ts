@@ -13,6 +13,10 @@ export async function upcomingEvents(db: Q, now: number): Promise<EventRow[]> {
 }
 
 export async function countUpcomingEvents(db: Q, now: number): Promise<number> {
-  const r = await db.selectFrom('events').select((eb) => eb.fn.countAll().as('n')).where('ends_at', '>', now).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('events')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('ends_at', '>', now)
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }

@@ -94,11 +94,22 @@ export async function expiredOffersOf(db: Q, accountId: number, now: number, lim
 }
 
 export async function allOffersOf(db: Q, accountId: number): Promise<Offer[]> {
-  return db.selectFrom('offers').selectAll().where('account_id', '=', accountId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('offers')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export async function countLiveOf(db: Q, accountId: number, now: number): Promise<number> {
-  const r = await db.selectFrom('offers').select((eb) => eb.fn.countAll().as('n')).where('account_id', '=', accountId).$call(live(now)).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('offers')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('account_id', '=', accountId)
+    .$call(live(now))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 

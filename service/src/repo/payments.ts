@@ -12,7 +12,12 @@ export interface PaymentMethods {
 
 /** The trader's chosen payment methods, one row per account. */
 export async function savePaymentMethods(db: Q, accountId: number, m: PaymentMethods, now: number): Promise<void> {
-  const values = { credit_card: m.credit_card ? 1 : 0, paypal: m.paypal ? 1 : 0, google_pay: m.google_pay ? 1 : 0, updated_at: now };
+  const values = {
+    credit_card: m.credit_card ? 1 : 0,
+    paypal: m.paypal ? 1 : 0,
+    google_pay: m.google_pay ? 1 : 0,
+    updated_at: now,
+  };
   await db
     .insertInto('payment_methods')
     .values({ account_id: accountId, ...values })
@@ -69,7 +74,12 @@ export async function settlePayment(
 ): Promise<boolean> {
   const res = await db
     .updateTable('payments')
-    .set({ state: outcome.state, gateway_ref: outcome.gatewayRef, failure: outcome.failure?.slice(0, 100) ?? null, updated_at: now })
+    .set({
+      state: outcome.state,
+      gateway_ref: outcome.gatewayRef,
+      failure: outcome.failure?.slice(0, 100) ?? null,
+      updated_at: now,
+    })
     .where('id', '=', id)
     .where('state', '=', 'pending')
     .executeTakeFirst();

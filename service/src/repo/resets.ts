@@ -16,14 +16,19 @@ export async function createReset(
   const { accountId, now } = input;
   return db.transaction().execute(async (trx) => {
     // holds the account's row until commit, so that two requests at once cannot both send
-    await trx.updateTable('accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', accountId).execute();
+    await trx
+      .updateTable('accounts')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', accountId)
+      .execute();
     const sent = await trx
       .selectFrom('password_resets')
       .select(['created_at', 'used_at', 'expires_at'])
       .where('account_id', '=', accountId)
       .where('created_at', '>', now - 3_600_000)
       .execute();
-    if (sent.some((r) => r.used_at === null && r.expires_at > now && r.created_at > now - input.recentMs)) return 'recent' as const;
+    if (sent.some((r) => r.used_at === null && r.expires_at > now && r.created_at > now - input.recentMs))
+      return 'recent' as const;
     if (sent.length >= input.maxPerHour) return 'too_many' as const;
     const row = await trx
       .insertInto('password_resets')
@@ -41,7 +46,12 @@ export async function deleteReset(db: Q, id: number): Promise<void> {
 
 /** Ends every live link of the account. */
 export async function endResets(db: Q, accountId: number, now: number): Promise<void> {
-  await db.updateTable('password_resets').set({ used_at: now }).where('account_id', '=', accountId).where('used_at', 'is', null).execute();
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('account_id', '=', accountId)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 /**

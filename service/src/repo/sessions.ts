@@ -5,7 +5,10 @@ import type { DB } from '../db/schema';
 type Q = Kysely<DB>;
 
 export async function createSession(db: Q, accountId: number, tokenHash: string, now: number): Promise<void> {
-  await db.insertInto('sessions').values({ account_id: accountId, token_hash: tokenHash, created_at: now, last_used_at: now }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ account_id: accountId, token_hash: tokenHash, created_at: now, last_used_at: now })
+    .execute();
 }
 
 export async function findSession(db: Q, tokenHash: string) {

@@ -59,7 +59,12 @@ export async function saveStore(
       delete changes.lon;
     }
     if (image !== undefined) changes.image = image;
-    const row = await trx.updateTable('stores').set(changes).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+    const row = await trx
+      .updateTable('stores')
+      .set(changes)
+      .where('id', '=', existing.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
     const replaced = image !== undefined && existing.image && existing.image !== image ? existing.image : null;
     return { store: row, replacedImage: replaced, created: false };
   });
@@ -93,4 +98,3 @@ export async function storesInBox(db: Q, box: { minLat: number; maxLat: number; 
     .orderBy('id')
     .execute();
 }
-

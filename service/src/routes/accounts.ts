@@ -26,7 +26,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'signup',
     access: 'public',
     limitPerClient: 'signup',
-    query: { user_name: textField({ max: 200, required: true }), email: newEmail, mobile: textField({ max: 40 }), password: newPassword },
+    query: {
+      user_name: textField({ max: 200, required: true }),
+      email: newEmail,
+      mobile: textField({ max: 40 }),
+      password: newPassword,
+    },
     async handler({ q }) {
       limitAddress('signup', q.email);
       if (await findAccountByEmail(ctx.db, q.email)) return none({ message: 'El correo ya existe' });
@@ -145,7 +150,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await deleteOtherSessions(ctx.db, account.id, tokenHash);
       await endResets(ctx.db, account.id, ctx.clock());
       // to the former address; the change stands whether or not the notice goes out
-      ctx.mailer.send(changeNotice(account.email, account.user_name, 'email_password')).catch((err) => req.log.error({ err }, 'change notice mail failed'));
+      ctx.mailer
+        .send(changeNotice(account.email, account.user_name, 'email_password'))
+        .catch((err) => req.log.error({ err }, 'change notice mail failed'));
       ctx.storelist.invalidate('added');
       return ok({ message: 'Thank you for Email And Password Update' });
     },

@@ -38,7 +38,13 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!hasPosition(await storeOfAccount(ctx.db, account.id))) throw new HttpError(409, 'no_position');
       const offer = q.offer();
       const reply = await withPicture(ctx.pictures, picture, async (image) => {
-        const published = await publishOffer(ctx.db, { accountId: account.id, fields: { ...offer, image }, expiresAt, minutes, now });
+        const published = await publishOffer(ctx.db, {
+          accountId: account.id,
+          fields: { ...offer, image },
+          expiresAt,
+          minutes,
+          now,
+        });
         if (published === 'no_credit') return { keep: false, reply: none({ message: 'no_credit' }) };
         return {
           keep: true,

@@ -94,7 +94,9 @@ export function resetRoutes(app: FastifyInstance, ctx: Ctx): void {
       return findAccountById(trx, accountId);
     });
     if (!account) return reply.code(410).send(expired);
-    ctx.mailer.send(changeNotice(account.email, account.user_name, 'password')).catch((err) => req.log.error({ err }, 'change notice mail failed'));
+    ctx.mailer
+      .send(changeNotice(account.email, account.user_name, 'password'))
+      .catch((err) => req.log.error({ err }, 'change notice mail failed'));
     return page('Contraseña cambiada', '<p>Ya puedes entrar en la app con tu nueva contraseña.</p>');
   });
 }

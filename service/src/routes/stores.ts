@@ -82,7 +82,12 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!store) return none({ result: [] });
         const offers = await liveOffersOf(ctx.db, account.id, ctx.clock());
         return ok({
-          result: [{ ...ownStoreRecord(ctx.format, store, account.email), discount: offers.map((o) => discountRecord(ctx.format, o, 'url')) }],
+          result: [
+            {
+              ...ownStoreRecord(ctx.format, store, account.email),
+              discount: offers.map((o) => discountRecord(ctx.format, o, 'url')),
+            },
+          ],
         });
       },
     });

@@ -39,7 +39,12 @@ export function groupMapStores(rows: MapOfferRow[], format: RecordFormat): MapSt
 }
 
 /** Reads the list at `now` and encodes its reply; `trustMs` bounds its life when other processes' commits go unseen. */
-export async function buildList(db: Db, format: RecordFormat, now: number, trustMs: number | null): Promise<{ build: Build; stores: MapStore[] }> {
+export async function buildList(
+  db: Db,
+  format: RecordFormat,
+  now: number,
+  trustMs: number | null,
+): Promise<{ build: Build; stores: MapStore[] }> {
   const rows = await mapOffersWithStores(db, now);
   const stores = groupMapStores(rows, format);
   let validUntil = Number.POSITIVE_INFINITY;

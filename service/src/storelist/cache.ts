@@ -178,10 +178,13 @@ export class StorelistCache {
     this.timer = null;
     const wait = when - this.deps.clock();
     if (!Number.isFinite(wait) || this.closed) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.asked) void this.kick().catch(() => {});
-    }, Math.min(Math.max(wait, 0), 2 ** 31 - 1));
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        if (this.asked) void this.kick().catch(() => {});
+      },
+      Math.min(Math.max(wait, 0), 2 ** 31 - 1),
+    );
     this.timer.unref();
   }
 }

@@ -9,7 +9,12 @@ const lists = new Map<number, { db: Db; format: RecordFormat; init: WorkerInit; 
 
 async function answer(req: Request): Promise<Answer> {
   if (req.init && !lists.has(req.key)) {
-    lists.set(req.key, { db: openReader(req.init.location), format: recordFormat(req.init.timeZone, req.init.publicBaseUrl), init: req.init, stores: [] });
+    lists.set(req.key, {
+      db: openReader(req.init.location),
+      format: recordFormat(req.init.timeZone, req.init.publicBaseUrl),
+      init: req.init,
+      stores: [],
+    });
   }
   const list = lists.get(req.key);
   if (!list) throw new Error(`no list ${req.key}`);

@@ -57,7 +57,10 @@ describe('store summary', () => {
     // the pin sits in the middle of the map, once the screen's layout has settled
     const offCentre = async () => {
       const [box, at] = [(await summary(page).locator('.store-map').boundingBox())!, (await pin.boundingBox())!];
-      return Math.max(Math.abs(at.x + at.width / 2 - (box.x + box.width / 2)), Math.abs(at.y + at.height - (box.y + box.height / 2)));
+      return Math.max(
+        Math.abs(at.x + at.width / 2 - (box.x + box.width / 2)),
+        Math.abs(at.y + at.height - (box.y + box.height / 2)),
+      );
     };
     await expect.poll(offCentre).toBeLessThan(2);
     await page.context().close();
