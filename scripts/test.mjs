@@ -1,4 +1,4 @@
-// Runs every test: type checks, the service's tests, the app's unit tests, and the browser tests against the real build.
+// Runs every test: type checks, lint and format, the service's tests, the app's unit tests, and the browser tests against the real build.
 // Ends with one line "N passed, N failed"; a suite that could not run counts as failed there; exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -15,7 +15,16 @@ const typeProjects = ['service/tsconfig.json', 'app/e2e/tsconfig.json', 'app/ben
 
 const only = process.argv.slice(2);
 const suites = [
-  { name: 'types', checks: typeProjects.filter((p) => existsSync(join(root, p))) },
+  {
+    name: 'types',
+    checks: [
+      ...typeProjects
+        .filter((p) => existsSync(join(root, p)))
+        .map((p) => ({ label: p, cmd: ['npx', 'tsc', '--noEmit', '-p', p] })),
+      { label: 'lint', cmd: ['npx', 'eslint', '.'] },
+      { label: 'format', cmd: ['npx', 'prettier', '--check', '.'] },
+    ],
+  },
   {
     name: 'service',
     cwd: root,
@@ -73,11 +82,11 @@ let failed = 0;
 const broken = [];
 for (const suite of suites) {
   if (suite.checks) {
-    for (const project of suite.checks) {
-      if (run(['npx', 'tsc', '--noEmit', '-p', project], root) === 0) passed++;
+    for (const check of suite.checks) {
+      if (run(check.cmd, root) === 0) passed++;
       else {
         failed++;
-        broken.push(`types (${project})`);
+        broken.push(`types (${check.label})`);
       }
     }
     continue;
