@@ -6,7 +6,8 @@
 // and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs.
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
 // BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging); BENCH_SECONDS changes each load
-// phase (default 8); BENCH_NODE_ARGS is given to the services' node (e.g. --cpu-prof).
+// phase (default 8); BENCH_UPLOADS the parallel uploads (default 32); BENCH_NODE_ARGS is given to the services'
+// node (e.g. --cpu-prof).
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
