@@ -58,17 +58,26 @@ async function typeAll(screen: Locator, values: Record<string, string>): Promise
   for (const [control, value] of Object.entries(values)) await input(screen, control).fill(value);
 }
 
-/** Opens a picker's wheels, turns them to the value and accepts. */
+/**
+ * Opens a picker's wheels, turns them to the value and accepts. A wheel still settling from its
+ * own scroll can take the value back before "Aceptar"; then the pick is made again.
+ */
 async function pick(page: Page, screen: Locator, which: 'time' | 'date', value: string): Promise<void> {
-  await screen.locator(`.expiry-${which} .expiry-field`).click();
-  const wheels = page.locator('ion-modal.expiry-modal.show-modal ion-datetime');
-  await wheels.waitFor();
-  await wheels.evaluate((el, v) => ((el as HTMLIonDatetimeElement).value = v), value);
-  await wheels.locator('ion-button', { hasText: 'Aceptar' }).click();
-  await expect.poll(() => page.locator('ion-modal.expiry-modal.show-modal').count()).toBe(0);
-  await expect
-    .poll(() => screen.locator(`.expiry-${which} .expiry-field`).innerText())
-    .toBe(which === 'date' ? value.replaceAll('-', '/') : value);
+  const field = screen.locator(`.expiry-${which} .expiry-field`);
+  const expected = which === 'date' ? value.replaceAll('-', '/') : value;
+  for (let attempt = 1; ; attempt++) {
+    await field.click();
+    const wheels = page.locator('ion-modal.expiry-modal.show-modal ion-datetime');
+    await wheels.waitFor();
+    await wheels.evaluate(async (el, v) => {
+      (el as HTMLIonDatetimeElement).value = v;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, value);
+    await wheels.locator('ion-button', { hasText: 'Aceptar' }).click();
+    await expect.poll(() => page.locator('ion-modal.expiry-modal.show-modal').count()).toBe(0);
+    if ((await field.innerText()) === expected || attempt === 3) break;
+  }
+  await expect.poll(() => field.innerText()).toBe(expected);
 }
 
 /** Stages a picture through the source sheet's "Galería" and the browser's file picker. */
