@@ -48,6 +48,7 @@ describe('an ended login', () => {
       .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message))
       .toBe('Tu sesión ha caducado, vuelve a entrar');
     await visible(page, 'page-login').locator('form').waitFor();
+    await expect.poll(() => page.locator('page-tabs').count()).toBe(1);
     expect(await page.locator('page-dashboard').count()).toBe(0);
     expect(await page.locator('ion-tab-button[tab="access"]').getAttribute('class')).toContain('tab-selected');
     expect(await page.evaluate(() => [localStorage.getItem('user_id'), localStorage.getItem('token')])).toEqual([null, null]);

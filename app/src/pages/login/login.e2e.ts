@@ -61,6 +61,13 @@ describe('login', () => {
 
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Desconectar' }).click();
+    // the new tabs, on "Ofertas", replace the old ones once the root container's transition ends
+    await expect
+      .poll(async () => [
+        await page.locator('ion-tab-button[tab="access"]').count(),
+        await page.locator('ion-tab-button[tab="map"].tab-selected').count(),
+      ])
+      .toEqual([1, 1]);
     await page.locator('ion-tab-button[tab="access"]').click();
     await visible(page, 'page-login').locator('form').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
