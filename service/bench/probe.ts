@@ -22,6 +22,7 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashPassword } from '../src/lib/passwords';
 import { hashToken, newToken } from '../src/lib/tokens';
+import { seedStores } from './seed-stores';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -131,74 +132,16 @@ async function traders(
   const prefix = opts.prefix ?? 'tienda';
   const { db, clock } = app.zuvo;
   const now = clock();
-  const kinds = [
-    { type: 'n*m', set_n_number: '2', set_m_number: '1', percentage: 'none' },
-    { type: 'n%', set_n_number: 'none', set_m_number: 'none', percentage: '25' },
-    { type: 'other', set_n_number: 'none', set_m_number: 'none', percentage: 'none' },
-  ];
   const out: TraderRow[] = [];
   const batch = 500;
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < n; start += batch) {
-      const size = Math.min(batch, n - start);
-      const accounts = await trx
-        .insertInto('accounts')
-        .values(
-          Array.from({ length: size }, (_, i) => {
-            const email = `${prefix}${start + i}@probe.example`;
-            return {
-              email,
-              email_lower: email,
-              user_name: `Tienda ${start + i}`,
-              mobile: '',
-              password_hash: opts.passwordHash ?? null,
-              credit_minutes: opts.credit ?? 0,
-              is_publisher: 0,
-              created_at: now,
-            };
-          }),
-        )
-        .returning(['id', 'email'])
-        .execute();
-      await trx
-        .insertInto('stores')
-        .values(
-          accounts.map((a, i) => ({
-            account_id: a.id,
-            store_name: `Tienda número ${start + i}`,
-            address: `Calle de la Prueba ${start + i}, Madrid`,
-            type: 'store',
-            cif_no: `B${String(start + i).padStart(8, '0')}`,
-            image: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
-            lat: 40.3 + ((start + i) % 100) * 0.002,
-            lon: -3.8 + Math.floor((start + i) / 100) * 0.002,
-            mobile: `6${String(start + i).padStart(8, '0')}`,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
-      if (offers > 0) {
-        await trx
-          .insertInto('offers')
-          .values(
-            accounts.flatMap((a, i) =>
-              kinds.slice(0, offers).map((k, j) => ({
-                account_id: a.id,
-                ...k,
-                title: `Oferta ${j + 1} de la tienda ${start + i}`,
-                description: 'Descripción de la oferta con condiciones y detalles',
-                price: '9.95',
-                image: `${(start + i).toString(16).padStart(31, '0')}${j}.jpg`,
-                expires_at: now + 7 * 24 * 3600_000 + (start + i) * 1000,
-                minutes_charged: 7 * 24 * 60,
-                removed_at: null,
-                created_at: now,
-              })),
-            ),
-          )
-          .execute();
-      }
+      const accounts = await seedStores(trx, start, Math.min(batch, n - start), now, {
+        email: (k) => `${prefix}${k}@probe.example`,
+        offers,
+        credit: opts.credit,
+        passwordHash: opts.passwordHash,
+      });
       const tokens = accounts.map(() => newToken());
       await trx
         .insertInto('sessions')

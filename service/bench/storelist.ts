@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { seedStores } from './seed-stores';
 
 const STORES = Number(process.env.BENCH_STORES ?? 10_000);
 const OFFERS_PER_STORE = 3;
@@ -68,71 +69,13 @@ function load(port: number, urlPath: string, seconds: number): Promise<Run> {
 async function seed(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
   const { db, clock } = app.zuvo;
   const now = clock();
-  const kinds = [
-    { type: 'n*m', set_n_number: '2', set_m_number: '1', percentage: 'none' },
-    { type: 'n%', set_n_number: 'none', set_m_number: 'none', percentage: '25' },
-    { type: 'other', set_n_number: 'none', set_m_number: 'none', percentage: 'none' },
-  ];
   const batch = 500;
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < STORES; start += batch) {
-      const n = Math.min(batch, STORES - start);
-      const accounts = await trx
-        .insertInto('accounts')
-        .values(
-          Array.from({ length: n }, (_, i) => {
-            const email = `tienda${start + i}@bench.example`;
-            return {
-              email,
-              email_lower: email,
-              user_name: `Tienda ${start + i}`,
-              mobile: '',
-              password_hash: null,
-              credit_minutes: 0,
-              is_publisher: 0,
-              created_at: now,
-            };
-          }),
-        )
-        .returning('id')
-        .execute();
-      await trx
-        .insertInto('stores')
-        .values(
-          accounts.map((a, i) => ({
-            account_id: a.id,
-            store_name: `Tienda número ${start + i}`,
-            address: `Calle de la Prueba ${start + i}, Madrid`,
-            type: 'store',
-            cif_no: `B${String(start + i).padStart(8, '0')}`,
-            image: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
-            lat: 40.3 + ((start + i) % 100) * 0.002,
-            lon: -3.8 + Math.floor((start + i) / 100) * 0.002,
-            mobile: `6${String(start + i).padStart(8, '0')}`,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('offers')
-        .values(
-          accounts.flatMap((a, i) =>
-            kinds.slice(0, OFFERS_PER_STORE).map((k, j) => ({
-              account_id: a.id,
-              ...k,
-              title: `Oferta ${j + 1} de la tienda ${start + i}`,
-              description: 'Descripción de la oferta con condiciones y detalles',
-              price: '9.95',
-              image: `${(start + i).toString(16).padStart(31, '0')}${j}.jpg`,
-              expires_at: now + 7 * 24 * 3600_000 + (start + i) * 1000,
-              minutes_charged: 7 * 24 * 60,
-              removed_at: null,
-              created_at: now,
-            })),
-          ),
-        )
-        .execute();
+      await seedStores(trx, start, Math.min(batch, STORES - start), now, {
+        email: (n) => `tienda${n}@bench.example`,
+        offers: OFFERS_PER_STORE,
+      });
     }
   });
 }
