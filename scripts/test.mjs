@@ -1,9 +1,11 @@
-// Runs every test: type checks, lint and format, the service's tests, the app's unit tests, and the browser tests against the real build.
+// Runs every test: type checks, lint and format, the service's tests on SQLite and on PostgreSQL, the app's unit tests,
+// and the browser tests against the real build.
 // Ends with one line "N passed, N failed"; a suite that could not run counts as failed there; exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCluster } from './pg-cluster.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, '.test-output');
@@ -12,6 +14,10 @@ mkdirSync(out, { recursive: true });
 
 /** Projects whose code no test suite compiles with type checking. */
 const typeProjects = ['service/tsconfig.json', 'app/e2e/tsconfig.json', 'app/bench/tsconfig.json', 'contract/tsconfig.json'];
+
+// an interrupted run still stops what it started (exit handlers)
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 
 const only = process.argv.slice(2);
 const suites = [
@@ -37,6 +43,22 @@ const suites = [
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${join(out, 'service.json')}`,
+    ],
+  },
+  {
+    // the same tests on a throwaway PostgreSQL cluster, or on ZUVO_TEST_DATABASE_URL when given
+    name: 'service-pg',
+    cwd: root,
+    postgres: true,
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'service/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(out, 'service-pg.json')}`,
     ],
   },
   {
@@ -72,9 +94,25 @@ const suites = [
   },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 
-function run(cmd, cwd) {
-  console.log(`\n$ ${cmd.join(' ')}`);
-  return spawnSync(cmd[0], cmd.slice(1), { cwd, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } }).status;
+function run(cmd, cwd, env = {}) {
+  console.log(
+    `\n$ ${Object.entries(env)
+      .map(([k, v]) => `${k}=${v} `)
+      .join('')}${cmd.join(' ')}`,
+  );
+  return spawnSync(cmd[0], cmd.slice(1), { cwd, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1', ...env } })
+    .status;
+}
+
+/** Runs the suite on PostgreSQL: the given server, or a cluster started for it and stopped after. */
+async function onPostgres(task) {
+  if (process.env.ZUVO_TEST_DATABASE_URL) return task({ ZUVO_TEST_DATABASE_URL: process.env.ZUVO_TEST_DATABASE_URL });
+  const cluster = await startCluster();
+  try {
+    return task({ ZUVO_TEST_DATABASE_URL: cluster.url });
+  } finally {
+    cluster.stop();
+  }
 }
 
 let passed = 0;
@@ -96,7 +134,17 @@ for (const suite of suites) {
     broken.push(`${suite.name} (app build failed)`);
     continue;
   }
-  const status = run(suite.cmd, suite.cwd);
+  let status;
+  if (suite.postgres) {
+    try {
+      status = await onPostgres((env) => run(suite.cmd, suite.cwd, env));
+    } catch (err) {
+      console.log(`\nNo PostgreSQL to run the service suite on: ${err.message}`);
+      failed++;
+      broken.push(`${suite.name} (no PostgreSQL)`);
+      continue;
+    }
+  } else status = run(suite.cmd, suite.cwd);
   const report = join(out, `${suite.name}.json`);
   if (!existsSync(report)) {
     failed++;
