@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { Navigation } from '../shared/core/navigation';
 import { apiUrl } from '../shared/core/settings';
-import { Connection, connectionInterceptor } from './connection';
+import { Connection } from '../shared/core/connection';
+import { connectionInterceptor } from './connection';
 
 describe('connection', () => {
   let http: HttpClient;

@@ -1,30 +1,10 @@
 import { HttpErrorResponse, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, Injectable, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { tap } from 'rxjs';
 
+import { Connection } from '../shared/core/connection';
 import { Navigation } from '../shared/core/navigation';
 import { apiUrl } from '../shared/core/settings';
-
-/** Statuses of a request that never reached the service: no network, or a gateway in front of it that could not. */
-const UNREACHABLE = new Set([0, 502, 503, 504]);
-
-/** Whether the service can be reached, as the last request to it found. */
-@Injectable({ providedIn: 'root' })
-export class Connection {
-  readonly lost = signal(false);
-
-  constructor() {
-    // a screen's or a dialog's code that could not be fetched: the screen does not open, and the notice says why
-    addEventListener('unhandledrejection', (ev) => {
-      if (
-        ev.reason instanceof TypeError &&
-        /dynamically imported module|Importing a module script failed/.test(ev.reason.message)
-      ) {
-        this.lost.set(true);
-      }
-    });
-  }
-}
 
 /** Every request to the service tells whether it got through; screens keep their own failure rules. */
 export const connectionInterceptor: HttpInterceptorFn = (req, next) => {
@@ -33,10 +13,10 @@ export const connectionInterceptor: HttpInterceptorFn = (req, next) => {
   return next(req).pipe(
     tap({
       next: (event) => {
-        if (event instanceof HttpResponse) connection.lost.set(false);
+        if (event instanceof HttpResponse) connection.answered(event.status);
       },
       error: (err: unknown) => {
-        if (err instanceof HttpErrorResponse) connection.lost.set(UNREACHABLE.has(err.status));
+        if (err instanceof HttpErrorResponse) connection.answered(err.status);
       },
     }),
   );

@@ -1,6 +1,7 @@
 import { Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { Connection } from '../../core/connection';
 import { Feedback } from '../../core/feedback';
 import { SessionEnd } from '../../core/session-end';
 import { SessionStore } from '../../core/session-store';
@@ -16,6 +17,7 @@ export function provideImageUploader(): Provider {
       const session = inject(SessionStore);
       const ended = inject(SessionEnd);
       const feedback = inject(Feedback);
+      const connection = inject(Connection);
       const native = Capacitor.isNativePlatform();
       return new DeferredUploader(async () => {
         const [{ StagedImageUploader }, transport] = await Promise.all([
@@ -29,6 +31,7 @@ export function provideImageUploader(): Provider {
           transport,
           token: () => session.get('token'),
           refused: (token) => ended.refused(token),
+          answered: (status) => connection.answered(status),
           loading: (text) => feedback.loading(text),
         });
       });

@@ -15,6 +15,7 @@ function world(answer: { status: number; body: string } | Error = { status: 200,
   const sent: Sent[] = [];
   const events: string[] = [];
   const refused: string[] = [];
+  const answered: number[] = [];
   let token: string | null = 'tok-123';
   const transport: Transport = async (url, headers, body) => {
     sent.push({ url, headers, body });
@@ -26,6 +27,7 @@ function world(answer: { status: number; body: string } | Error = { status: 200,
     transport,
     token: () => token,
     refused: (t) => refused.push(t),
+    answered: (status) => answered.push(status),
     loading: async (text): Promise<Overlay> => {
       events.push('open ' + text);
       return { dismiss: async () => events.push('close ' + text) };
@@ -37,6 +39,7 @@ function world(answer: { status: number; body: string } | Error = { status: 200,
   };
   return {
     uploader: new StagedImageUploader(deps),
+    answered,
     sent,
     events,
     refused,
@@ -131,14 +134,23 @@ describe('StagedImageUploader', () => {
       'a body that is not JSON',
       { status: 200, body: '<b>Fatal error</b>' },
       { ok: true, status: 200, body: '<b>Fatal error</b>', reply: null },
+      200,
     ],
-    ['a JSON text that is not an object', { status: 200, body: '"ok"' }, { ok: true, status: 200, body: '"ok"', reply: null }],
-    ['an error status', { status: 500, body: '{"message":"x"}' }, { ok: false, failure: 'status', status: 500 }],
-    ['no connection', new TypeError('Failed to fetch'), { ok: false, failure: 'transport' }],
-  ] as const)('%s', async (_label, answer, outcome) => {
-    const { uploader, events } = world(answer);
+    [
+      'a JSON text that is not an object',
+      { status: 200, body: '"ok"' },
+      { ok: true, status: 200, body: '"ok"', reply: null },
+      200,
+    ],
+    ['an error status', { status: 500, body: '{"message":"x"}' }, { ok: false, failure: 'status', status: 500 }, 500],
+    ['a gateway that cannot reach the service', { status: 502, body: '' }, { ok: false, failure: 'status', status: 502 }, 502],
+    ['no connection', new TypeError('Failed to fetch'), { ok: false, failure: 'transport' }, 0],
+  ] as const)('%s', async (_label, answer, outcome, told) => {
+    const { uploader, events, answered } = world(answer);
     expect(await uploader.upload(STORE_UPDATE)).toEqual(outcome);
     expect(events).toEqual(['open Actualizando...', 'close Actualizando...']);
+    // the app-wide connection notice hears of uploads as of every other request
+    expect(answered).toEqual([told]);
   });
 
   it('a staged file that cannot be read fails without a request', async () => {

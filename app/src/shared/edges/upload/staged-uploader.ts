@@ -16,6 +16,8 @@ export interface UploaderDeps {
   token: () => string | null;
   /** Told when the service refuses the token that was sent. */
   refused: (token: string) => void;
+  /** what the request found: the status answered, or 0 when none came */
+  answered?: (status: number) => void;
   loading: (text: string) => Promise<Overlay>;
   read?: (source: string) => Promise<Uint8Array>;
 }
@@ -59,8 +61,10 @@ export class StagedImageUploader implements ImageUploader {
     try {
       answer = await this.deps.transport(this.deps.apiUrl + request.endpoint, headers, body);
     } catch {
+      this.deps.answered?.(0);
       return { ok: false, failure: 'transport' };
     }
+    this.deps.answered?.(answer.status);
     if (answer.status < 200 || answer.status > 299) {
       if (answer.status === 401 && token) this.deps.refused(token);
       return { ok: false, failure: 'status', status: answer.status };
