@@ -17,6 +17,7 @@ import { HttpError } from './lib/errors';
 import { STORED_NAME } from './lib/images';
 import { createGeocoder } from './lib/geocoder';
 import { createMailer, type Mailer } from './lib/mailer';
+import { createPictureStore, type PictureStore } from './lib/picturestore';
 import { RateLimiter } from './lib/ratelimit';
 import { logSerializers } from './lib/redact';
 import { recordFormat } from './records';
@@ -107,9 +108,11 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   const { db, dialect, file, externalVersion } = await openDatabase(config, (message) => app.log.warn(message));
   let chores: Housekeeping | null = null;
   let storelist: StorelistCache | null = null;
+  let pictureStore: PictureStore | null = null;
   app.addHook('onClose', async () => {
     await chores?.stop();
     await storelist?.close();
+    pictureStore?.close();
     await db.destroy();
   });
 
@@ -128,6 +131,11 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     clock,
     onError: (err) => app.log.error({ err }, 'the store list worker failed: lists are built on the event loop from now on'),
   });
+  pictureStore = await createPictureStore({
+    dir: uploadsDir,
+    s3: config.s3,
+    warn: (err, message) => app.log.warn({ err }, message),
+  });
   const ctx: Ctx = {
     config,
     db,
@@ -139,7 +147,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
     geocoder: createGeocoder(config.geocoderUrl),
     limiter: new RateLimiter(clock),
-    pictures: { dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
+    pictures: { store: pictureStore, dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
     storelist,
     format,
   };
@@ -222,21 +230,23 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   app.get('/', appPage);
   app.get('/index.html', appPage);
 
-  // pictures: only names the service made
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/images/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    allowedPath: (p) => STORED_NAME.test(p.replace(/^\/+/, '')),
-    maxAge: '7d',
-    immutable: true,
-    setHeaders: (res) => {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
-      // the native app shows them from its own origin
-      res.setHeader('cross-origin-resource-policy', 'cross-origin');
+  // pictures: only names the service made, from the folder or the bucket
+  const store = pictureStore;
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/images/:name',
+    onSend: (_req, reply, payload, done) => {
+      if (reply.statusCode < 400) {
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+        // the native app shows them from its own origin
+        reply.header('cross-origin-resource-policy', 'cross-origin');
+      }
+      done(null, payload);
+    },
+    handler: (req, reply) => {
+      if (!STORED_NAME.test(req.params.name)) return reply.callNotFound();
+      return store.serve(req.params.name, req, reply);
     },
   });
 

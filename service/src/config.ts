@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultMaxConnections } from './lib/connections';
 import { originOf, type BrowserReach } from './lib/csp';
+import { parseS3Url, type S3Settings } from './lib/s3url';
 import { PRICE_PATTERN } from './lib/pricing';
 
 export interface RateLimit {
@@ -48,6 +49,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** longest side of a stored picture, in pixels */
   imageMaxSide: number;
+  /** the bucket pictures are kept in; null: the data folder */
+  s3: S3Settings | null;
   /** origins allowed besides the native app's own */
   corsOrigins: string[];
   /** address the service is reached at, for picture addresses and reset links */
@@ -177,6 +180,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const payments = loadPayments(env);
+  const s3Url = env.ZUVO_S3_URL?.trim() || '';
+  const s3PublicUrl = env.ZUVO_S3_PUBLIC_URL?.trim() || '';
+  if (s3PublicUrl && !s3Url) throw new ConfigError('ZUVO_S3_PUBLIC_URL needs ZUVO_S3_URL');
+  const s3 = s3Url ? parseS3Url(s3Url, s3PublicUrl, (message) => new ConfigError(message)) : null;
   const tileUrl = env.ZUVO_TILE_URL?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
   if (!/^https?:\/\/[^/]/.test(tileUrl)) throw new ConfigError('ZUVO_TILE_URL must be an http:// or https:// address');
   const browser: BrowserReach = {
@@ -202,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.ZUVO_MAIL_FROM?.trim() || 'Zuvo <no-reply@zuvo.invalid>',
     uploadMaxBytes: int(env, 'ZUVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     imageMaxSide: int(env, 'ZUVO_IMAGE_MAX_SIDE', 1600, 64, 8000),
+    s3,
     corsOrigins: (env.ZUVO_CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))

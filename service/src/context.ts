@@ -2,6 +2,7 @@ import type { Config } from './config';
 import type { Db, DbDialect } from './db/database';
 import type { Geocoder } from './lib/geocoder';
 import type { Mailer } from './lib/mailer';
+import type { PictureStore } from './lib/picturestore';
 import type { RateLimiter } from './lib/ratelimit';
 import type { RecordFormat } from './records';
 import type { StorelistCache } from './storelist/cache';
@@ -15,8 +16,8 @@ export interface Ctx {
   mailer: Mailer;
   geocoder: Geocoder;
   limiter: RateLimiter;
-  /** where stored pictures live, where uploads are received, and the pictures' longest side */
-  pictures: { dir: string; incoming: string; maxSide: number };
+  /** where stored pictures live (the store; the folder for its partial files), where uploads are received, and the pictures' longest side */
+  pictures: { store: PictureStore; dir: string; incoming: string; maxSide: number };
   storelist: StorelistCache;
   format: RecordFormat;
 }

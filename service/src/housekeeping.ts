@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Ctx } from './context';
-import { STORED_NAME } from './lib/images';
 import { INCOMING_FILE } from './lib/upload';
 import { namedPictures } from './repo/pictures';
 import { deleteOldResets } from './repo/resets';
@@ -47,13 +46,12 @@ async function sweep(ctx: Ctx): Promise<number> {
     ...(await oldFiles(dir, (n) => PARTIAL_FILE.test(n), before)).map((n) => path.join(dir, n)),
     ...(await oldFiles(outbox, (n) => PARTIAL_FILE.test(n), before)).map((n) => path.join(outbox, n)),
   ];
-  const stored = await oldFiles(dir, (n) => STORED_NAME.test(n), before);
-  if (stored.length) {
-    const named = await namedPictures(ctx.db);
-    for (const n of stored) if (!named.has(n)) stray.push(path.join(dir, n));
-  }
+  const stored = await ctx.pictures.store.storedBefore(before);
+  const named = stored.length ? await namedPictures(ctx.db) : new Set<string>();
+  const unnamed = stored.filter((n) => !named.has(n));
   await Promise.all(stray.map((f) => fs.rm(f, { force: true })));
-  return stray.length;
+  await Promise.all(unnamed.map((n) => ctx.pictures.store.remove(n)));
+  return stray.length + unnamed.length;
 }
 
 /** Prunes what has ended and sweeps stray files: at start, a few minutes later, then every hour. */

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import type { Ctx } from './context';
 import { hashPassword } from './lib/passwords';
-import { removePicture, writePicture } from './lib/images';
 import { isUniqueViolation } from './db/errors';
 import type { OfferFields } from './repo/offers';
 
@@ -198,7 +197,7 @@ async function picture(ctx: Ctx, colour: string): Promise<string> {
   const data = await sharp({ create: { width: 320, height: 320, channels: 3, background: colour } })
     .jpeg({ quality: 80 })
     .toBuffer();
-  return writePicture(ctx.pictures.dir, data);
+  return ctx.pictures.store.put(data);
 }
 
 function offset(center: { lat: number; lon: number }, dx: number, dy: number) {
@@ -227,7 +226,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<boolean> {
     // another process seeding at the same moment took the demo addresses first
     if (!isUniqueViolation(err)) throw err;
   } finally {
-    if (!seeded) await Promise.all(pictures.map((name) => removePicture(ctx.pictures.dir, name)));
+    if (!seeded) await Promise.all(pictures.map((name) => ctx.pictures.store.remove(name)));
   }
   return seeded;
 }

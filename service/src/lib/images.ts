@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { badRequest, HttpError } from './errors';
 import { Gate } from './gate';
+import type { PictureStore } from './picturestore';
 import type { Received } from './upload';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
@@ -69,37 +69,24 @@ export function newPictureName(): string {
   return `${crypto.randomBytes(16).toString('hex')}.jpg`;
 }
 
-export async function writePicture(dir: string, data: Buffer): Promise<string> {
-  const name = newPictureName();
-  const tmp = path.join(dir, `.${name}.tmp`);
-  await fs.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
-  await fs.rename(tmp, path.join(dir, name));
-  return name;
-}
-
-export async function removePicture(dir: string, name: string): Promise<void> {
-  if (!STORED_NAME.test(name)) return;
-  await fs.rm(path.join(dir, name), { force: true });
-}
-
 /**
  * Checks and stores an upload's picture, runs the change, and removes the picture again
  * when the change refuses (answers something other than its success) or fails.
  */
 export async function withPicture<T>(
-  store: { dir: string; maxSide: number },
+  pictures: { store: PictureStore; maxSide: number },
   picture: Received | null,
   change: (name: string) => Promise<{ keep: boolean; reply: T }>,
 ): Promise<T> {
   if (!picture || picture.bytes === 0) throw badRequest('missing_picture');
-  const data = await reencodePicture(picture.file, store.maxSide);
-  const name = await writePicture(store.dir, data);
+  const data = await reencodePicture(picture.file, pictures.maxSide);
+  const name = await pictures.store.put(data);
   try {
     const { keep, reply } = await change(name);
-    if (!keep) await removePicture(store.dir, name);
+    if (!keep) await pictures.store.remove(name);
     return reply;
   } catch (err) {
-    await removePicture(store.dir, name);
+    await pictures.store.remove(name);
     throw err;
   }
 }

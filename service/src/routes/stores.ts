@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { badRequest } from '../lib/errors';
 import { boundingBox, distanceKm } from '../lib/geo';
-import { removePicture, withPicture } from '../lib/images';
+import { withPicture } from '../lib/images';
 import { accountName, latitude, longitude, textField, type Parsed } from '../lib/input';
 import { liveOffersOf } from '../repo/offers';
 import { hasPosition, saveStore, storeByOwnerEmail, storeOfAccount, storesInBox, type StoreInput } from '../repo/stores';
@@ -52,7 +52,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
         const input = storeInput(q);
         const reply = await withPicture(ctx.pictures, picture, async (image) => {
           const { replacedImage } = await saveStore(ctx.db, account.id, input, image, ctx.clock());
-          if (replacedImage) await removePicture(ctx.pictures.dir, replacedImage);
+          if (replacedImage) await ctx.pictures.store.remove(replacedImage);
           return { keep: true, reply: ok({ message }) };
         });
         ctx.storelist.invalidate('added');
