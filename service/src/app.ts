@@ -18,13 +18,14 @@ import { STORED_NAME } from './lib/images';
 import { createGeocoder } from './lib/geocoder';
 import { createMailer, type Mailer } from './lib/mailer';
 import { createPictureStore, type PictureStore } from './lib/picturestore';
-import { RateLimiter } from './lib/ratelimit';
+import type { RateLimiter } from './lib/ratelimit';
 import { logSerializers } from './lib/redact';
 import { recordFormat } from './records';
 import { StorelistCache } from './storelist/cache';
 import { InlineSource, WorkerSource } from './storelist/source';
 import { guardCatalogue } from './endpoint';
 import { housekeeping, type Housekeeping } from './housekeeping';
+import { createLimiter } from './ratelimits';
 import { accountRoutes } from './routes/accounts';
 import { resetRoutes } from './routes/reset';
 import { storeRoutes } from './routes/stores';
@@ -105,19 +106,22 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   // a connection that cannot be accepted (no file left) is logged; the service goes on
   app.server.on('error', (err) => app.log.error({ err }, 'server error'));
 
-  const { db, dialect, file, externalVersion } = await openDatabase(config, (message) => app.log.warn(message));
+  const database = await openDatabase(config, (message) => app.log.warn(message), { watchChanges: true });
+  const { db, dialect, file, externalVersion } = database;
   let chores: Housekeeping | null = null;
+  let limiter: RateLimiter | null = null;
   let storelist: StorelistCache | null = null;
   let pictureStore: PictureStore | null = null;
   app.addHook('onClose', async () => {
     await chores?.stop();
     await storelist?.close();
     pictureStore?.close();
-    await db.destroy();
+    await limiter?.close();
+    await database.close();
   });
 
   const format = recordFormat(config.timeZone, config.publicBaseUrl);
-  // PostgreSQL shows nothing of other processes' commits: a build is trusted for 10 s
+  // where other processes' changes cannot be seen, a build is trusted for 10 s
   const trustMs = externalVersion ? null : 10_000;
   storelist = new StorelistCache({
     source: new WorkerSource({
@@ -136,6 +140,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     s3: config.s3,
     warn: (err, message) => app.log.warn({ err }, message),
   });
+  limiter = await createLimiter(config, db, dialect, clock, (message) => app.log.warn(message));
   const ctx: Ctx = {
     config,
     db,
@@ -146,7 +151,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
       opts.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
     geocoder: createGeocoder(config.geocoderUrl),
-    limiter: new RateLimiter(clock),
+    limiter,
     pictures: { store: pictureStore, dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
     storelist,
     format,

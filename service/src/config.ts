@@ -61,6 +61,10 @@ export interface Config {
   scryptCost: number;
   seedCenter: { lat: number; lon: number };
   rateLimits: { perAddress: RateLimit; perClient: RateLimit; storeLookup: RateLimit };
+  /** where attempts are counted; null: Redis when `redisUrl` is set, else the database on PostgreSQL, else memory */
+  rateLimitStore: 'memory' | 'database' | 'redis' | null;
+  /** Redis for the attempt counters of several processes; empty: none */
+  redisUrl: string;
   /** wait added to each login of an address per failure beyond its budget, across all clients */
   loginDelayMs: number;
   /** a session unused this long ends */
@@ -180,6 +184,13 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const payments = loadPayments(env);
+  const redisUrl = env.ZUVO_REDIS_URL?.trim() || '';
+  if (redisUrl && !/^rediss?:\/\/./.test(redisUrl)) throw new ConfigError('ZUVO_REDIS_URL must be a redis:// or rediss:// URL');
+  const rateLimitStore = env.ZUVO_RATE_STORE?.trim().toLowerCase() || null;
+  if (rateLimitStore !== null && rateLimitStore !== 'memory' && rateLimitStore !== 'database' && rateLimitStore !== 'redis') {
+    throw new ConfigError('ZUVO_RATE_STORE must be memory, database or redis');
+  }
+  if (rateLimitStore === 'redis' && !redisUrl) throw new ConfigError('ZUVO_RATE_STORE=redis needs ZUVO_REDIS_URL');
   const s3Url = env.ZUVO_S3_URL?.trim() || '';
   const s3PublicUrl = env.ZUVO_S3_PUBLIC_URL?.trim() || '';
   if (s3PublicUrl && !s3Url) throw new ConfigError('ZUVO_S3_PUBLIC_URL needs ZUVO_S3_URL');
@@ -226,6 +237,8 @@ export function loadConfig(env: Env = process.env): Config {
       perClient: { max: int(env, 'ZUVO_RATE_PER_CLIENT', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
       storeLookup: { max: int(env, 'ZUVO_RATE_GET_STORE', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
     },
+    rateLimitStore,
+    redisUrl,
     loginDelayMs: int(env, 'ZUVO_LOGIN_DELAY_MS', 250, 0, 10_000),
     sessionIdleMs: int(env, 'ZUVO_SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
     headersTimeoutMs: int(env, 'ZUVO_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),

@@ -152,7 +152,7 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
   const identify = async (req: FastifyRequest): Promise<void> => {
     const ctx = app.zuvo;
     if (def.limitPerClient)
-      ctx.limiter.hit(`${def.limitPerClient}:client:${req.ip}`, ctx.config.rateLimits[def.clientLimit ?? 'perClient']);
+      await ctx.limiter.hit(`${def.limitPerClient}:client:${req.ip}`, ctx.config.rateLimits[def.clientLimit ?? 'perClient']);
     let account: Account | null = null;
     let tokenHash: string | null = null;
     if (def.access !== 'public') ({ account, tokenHash } = await authenticate(ctx, req));

@@ -15,7 +15,7 @@ const STRAY_AFTER_MS = 2 * 60 * 1000;
 const PARTIAL_FILE = /^\..+\.tmp$/;
 
 export interface Housekeeping {
-  /** one round: ended sessions, old reset links, and files left by interrupted uploads and mails */
+  /** one round: ended sessions, old reset links, ended attempt windows, and files left by interrupted uploads and mails */
   run(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -62,9 +62,10 @@ export function housekeeping(ctx: Ctx, log: FastifyBaseLogger): Housekeeping {
       const now = ctx.clock();
       const sessions = await deleteIdleSessions(ctx.db, now - ctx.config.sessionIdleMs);
       const resets = await deleteOldResets(ctx.db, now - RESET_KEPT_MS);
+      const counters = await ctx.limiter.prune();
       const files = await sweep(ctx);
-      if (sessions || resets || files)
-        log.info({ sessions, resets, files }, 'pruned ended sessions, reset links and stray files');
+      if (sessions || resets || files || counters)
+        log.info({ sessions, resets, counters, files }, 'pruned ended sessions, reset links, attempt counters and stray files');
     })()
       .catch((err) => log.error({ err }, 'housekeeping failed'))
       .finally(() => {

@@ -24,9 +24,18 @@ export interface Database_ {
   dialect: DbDialect;
   /** SQLite file, when the database is one */
   file: string | null;
-  /** changes when another connection (an operator command) has committed; SQLite only */
+  /**
+   * Moves when another process has committed a change: on SQLite any commit of another connection (data_version); on
+   * PostgreSQL, with `watchChanges`, a change of a store, an offer or an event (the `list_changes` counter, polled every
+   * CHANGE_POLL_MS off the request path). Null when not watched.
+   */
   externalVersion: (() => number) | null;
+  /** stops the watch, then closes the connections */
+  close(): Promise<void>;
 }
+
+/** How often PostgreSQL's change counter is read. */
+export const CHANGE_POLL_MS = 250;
 
 const INT8 = 20;
 // ids, times in milliseconds, minutes and counts are bigint in PostgreSQL, all well inside 2^53: read them as numbers
@@ -138,9 +147,73 @@ export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): str
   return path.join(config.dataDir, 'zuvo.sqlite');
 }
 
+/**
+ * Reads PostgreSQL's change counter on a connection of its own, so that a busy pool never delays it. A failed read
+ * counts as a change: others may have changed something meanwhile.
+ */
+class ChangeWatch {
+  private readonly pool: pg.Pool;
+  private seen: number | null = null;
+  private failing = false;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  version = 0;
+
+  constructor(
+    url: string,
+    private readonly everyMs: number,
+    private readonly warn: (message: string) => void,
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: 1, types: pgTypes });
+    this.pool.on('error', () => {
+      // the next read opens another connection, and a failed one counts as a change
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.read();
+    this.next();
+  }
+
+  private next(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.running = this.read().finally(() => {
+        this.running = null;
+        this.next();
+      });
+    }, this.everyMs);
+    this.timer.unref();
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const { rows } = await this.pool.query<{ n: number }>('select n from list_changes where id = 1');
+      const n = Number(rows[0]?.n ?? 0);
+      if (this.seen !== null && n !== this.seen) this.version += 1;
+      this.seen = n;
+      this.failing = false;
+    } catch (err) {
+      if (this.failing || this.stopped) return;
+      this.failing = true;
+      this.version += 1;
+      this.warn(`changes of other processes not seen: ${(err as Error & { code?: string }).code ?? (err as Error).message}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running;
+    await this.pool.end();
+  }
+}
+
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'sqliteSynchronous'>,
   warn: (message: string) => void = (m) => console.warn(m),
+  opts: { watchChanges?: boolean } = {},
 ): Promise<Database_> {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes });
@@ -151,7 +224,18 @@ export async function openDatabase(
     );
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
-    return { db, dialect: 'postgres', file: null, externalVersion: null };
+    const watch = opts.watchChanges ? new ChangeWatch(config.databaseUrl, CHANGE_POLL_MS, warn) : null;
+    await watch?.start();
+    return {
+      db,
+      dialect: 'postgres',
+      file: null,
+      externalVersion: watch ? () => watch.version : null,
+      close: async () => {
+        await watch?.stop();
+        await db.destroy();
+      },
+    };
   }
   const file = sqliteFile(config);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -167,7 +251,7 @@ export async function openDatabase(
   const db = sqliteKysely(sqlite);
   await migrate(db, 'sqlite');
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  return { db, dialect: 'sqlite', file, externalVersion: () => Number(dataVersion.get()) };
+  return { db, dialect: 'sqlite', file, externalVersion: () => Number(dataVersion.get()), close: () => db.destroy() };
 }
 
 /** Where the database is, for another thread to open a connection of its own. */

@@ -145,6 +145,36 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema.createIndex('password_resets_created').on('password_resets').column('created_at').execute();
       },
     },
+    '005_shared_counters': {
+      async up(db: Kysely<any>) {
+        // attempt counters shared by the processes; PostgreSQL keeps them out of its journal (lost on a crash of the
+        // server, which costs nothing but a fresh window), so counting one waits for no disk
+        const counters = db.schema.createTable('rate_counters');
+        await (dialect === 'postgres' ? counters.modifyFront(sql`unlogged`) : counters)
+          .addColumn('key', 'varchar(400)', (c) => c.primaryKey())
+          .addColumn('hits', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_counters_expiry').on('rate_counters').column('expires_at').execute();
+
+        // SQLite tells other connections' commits by its data_version; PostgreSQL by this counter, moved in the
+        // transaction of every change of a store, an offer or an event. The triggers are deferred to the commit, so
+        // the counter's row is locked last and briefly, after every other row the transaction locks.
+        if (dialect !== 'postgres') return;
+        await db.schema
+          .createTable('list_changes')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('n', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into list_changes (id, n) values (1, 0)`.execute(db);
+        await sql`create function list_changed() returns trigger language plpgsql as $$
+          begin update list_changes set n = n + 1 where id = 1; return null; end $$`.execute(db);
+        for (const table of ['stores', 'offers', 'events']) {
+          await sql`create constraint trigger ${sql.id(`${table}_changed`)} after insert or update or delete on ${sql.table(table)}
+            deferrable initially deferred for each row execute function list_changed()`.execute(db);
+        }
+      },
+    },
   };
   return { getMigrations: async () => migrations };
 }

@@ -109,6 +109,19 @@ export interface PaymentTable {
   updated_at: number;
 }
 
+/** fixed-window attempt counters shared by the service's processes */
+export interface RateCounterTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
+/** PostgreSQL only: one row whose `n` moves with every change of a store, an offer or an event */
+export interface ListChangesTable {
+  id: number;
+  n: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -118,4 +131,6 @@ export interface DB {
   events: EventTable;
   payment_methods: PaymentMethodTable;
   payments: PaymentTable;
+  rate_counters: RateCounterTable;
+  list_changes: ListChangesTable;
 }

@@ -1,42 +1,72 @@
 import type { RateLimit } from '../config';
 import { HttpError } from './errors';
 
-/** Fixed-window counters kept in memory, one bucket per key. */
-export class RateLimiter {
-  private readonly buckets = new Map<string, { start: number; count: number }>();
-
-  constructor(private readonly clock: () => number = Date.now) {}
-
-  /** Counts one attempt; throws 429 once the bucket is full. */
-  hit(key: string, limit: RateLimit): void {
-    if (this.add(key, limit) > limit.max) throw new HttpError(429, 'too_many_requests');
-  }
-
+/**
+ * Fixed-window attempt counters, one window per key: the first attempt opens it, and it lasts the limit's window.
+ * Kept in this process's memory, in the database or in Redis; the last two are shared by every process.
+ */
+export interface RateLimiter {
+  /** Counts one attempt; throws 429 once the window is full. */
+  hit(key: string, limit: RateLimit): Promise<void>;
   /** The attempts counted in the key's current window. */
-  count(key: string, limit: RateLimit): number {
-    const b = this.buckets.get(key);
-    return b && this.clock() - b.start < limit.windowSeconds * 1000 ? b.count : 0;
-  }
-
+  count(key: string, limit: RateLimit): Promise<number>;
   /** Counts one attempt and answers the count in the current window. */
-  add(key: string, limit: RateLimit): number {
+  add(key: string, limit: RateLimit): Promise<number>;
+  clear(key: string): Promise<void>;
+  /** Drops the windows that have ended; answers how many. */
+  prune(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export abstract class Limiter implements RateLimiter {
+  async hit(key: string, limit: RateLimit): Promise<void> {
+    if ((await this.add(key, limit)) > limit.max) throw new HttpError(429, 'too_many_requests');
+  }
+
+  abstract count(key: string, limit: RateLimit): Promise<number>;
+  abstract add(key: string, limit: RateLimit): Promise<number>;
+  abstract clear(key: string): Promise<void>;
+  abstract prune(): Promise<number>;
+
+  async close(): Promise<void> {}
+}
+
+/** Counters of this process alone. */
+export class MemoryLimiter extends Limiter {
+  private readonly windows = new Map<string, { until: number; count: number }>();
+
+  constructor(private readonly clock: () => number = Date.now) {
+    super();
+  }
+
+  async count(key: string, _limit: RateLimit): Promise<number> {
+    const w = this.windows.get(key);
+    return w && this.clock() < w.until ? w.count : 0;
+  }
+
+  async add(key: string, limit: RateLimit): Promise<number> {
     const now = this.clock();
-    const windowMs = limit.windowSeconds * 1000;
-    let b = this.buckets.get(key);
-    if (!b || now - b.start >= windowMs) {
-      b = { start: now, count: 0 };
-      this.buckets.set(key, b);
+    let w = this.windows.get(key);
+    if (!w || now >= w.until) {
+      w = { until: now + limit.windowSeconds * 1000, count: 0 };
+      this.windows.set(key, w);
     }
-    b.count += 1;
-    if (this.buckets.size > 100_000) this.sweep(now, windowMs);
-    return b.count;
+    w.count += 1;
+    if (this.windows.size > 100_000) this.sweep(now);
+    return w.count;
   }
 
-  clear(key: string): void {
-    this.buckets.delete(key);
+  async clear(key: string): Promise<void> {
+    this.windows.delete(key);
   }
 
-  private sweep(now: number, windowMs: number): void {
-    for (const [k, b] of this.buckets) if (now - b.start >= windowMs) this.buckets.delete(k);
+  async prune(): Promise<number> {
+    return this.sweep(this.clock());
+  }
+
+  private sweep(now: number): number {
+    let n = 0;
+    for (const [k, w] of this.windows) if (now >= w.until) n += Number(this.windows.delete(k));
+    return n;
   }
 }

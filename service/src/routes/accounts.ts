@@ -19,7 +19,7 @@ const RESET_RECENT_MS = 10 * 60 * 1000;
 const RESETS_PER_HOUR = 3;
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const limitAddress = (action: string, email: string) =>
+  const limitAddress = (action: string, email: string): Promise<void> =>
     ctx.limiter.hit(`${action}:address:${email.toLowerCase()}`, ctx.config.rateLimits.perAddress);
 
   endpoint(app, {
@@ -33,7 +33,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       password: newPassword,
     },
     async handler({ q }) {
-      limitAddress('signup', q.email);
+      await limitAddress('signup', q.email);
       if (await findAccountByEmail(ctx.db, q.email)) return none({ message: 'El correo ya existe' });
       const account = await createAccount(ctx.db, {
         email: q.email,
@@ -51,8 +51,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Failures only are counted: per address and client together they end in 429 for that client alone; per address
   // across clients they slow every later attempt down, the owner's included, but never refuse it.
   const failures = ctx.config.rateLimits.perAddress;
-  const loginSlowdown = (address: string): number => {
-    const beyond = ctx.limiter.count(`login:failed:${address}`, failures) - failures.max;
+  const loginSlowdown = async (address: string): Promise<number> => {
+    const beyond = (await ctx.limiter.count(`login:failed:${address}`, failures)) - failures.max;
     return beyond > 0 ? Math.min(beyond, 8) * ctx.config.loginDelayMs : 0;
   };
 
@@ -65,8 +65,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async handler({ q, req }) {
       const address = q.email.toLowerCase();
       const pair = `login:failed:${address}:${req.ip}`;
-      if (ctx.limiter.count(pair, failures) >= failures.max) throw new HttpError(429, 'too_many_requests');
-      const wait = loginSlowdown(address);
+      if ((await ctx.limiter.count(pair, failures)) >= failures.max) throw new HttpError(429, 'too_many_requests');
+      const wait = await loginSlowdown(address);
       if (wait > 0) await sleep(wait);
       const account = await findAccountByEmail(ctx.db, q.email);
       // an unknown address costs as much work as a wrong password
@@ -74,11 +74,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? await verifyPassword(q.password, account.password_hash)
         : (await hashPassword(q.password, ctx.config.scryptCost), false);
       if (!account || !right) {
-        ctx.limiter.add(pair, failures);
-        ctx.limiter.add(`login:failed:${address}`, failures);
+        await Promise.all([ctx.limiter.add(pair, failures), ctx.limiter.add(`login:failed:${address}`, failures)]);
         return none({ message: 'Login incorrecto' });
       }
-      ctx.limiter.clear(pair);
+      await ctx.limiter.clear(pair);
       const token = newToken();
       await createSession(ctx.db, account.id, hashToken(token), ctx.clock());
       return ok({ message: 'successfull', result: accountRecord(account), token });
@@ -102,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     limitPerClient: 'loginforgot',
     query: { email: newEmail },
     async handler({ q, req }) {
-      limitAddress('loginforgot', q.email);
+      await limitAddress('loginforgot', q.email);
       const account = await findAccountByEmail(ctx.db, q.email);
       if (!account) return none({ message: 'El correo no existe' });
       const token = newToken();

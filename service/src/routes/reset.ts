@@ -62,7 +62,8 @@ export function resetRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // a client past its budget is answered before its body is read
   const limit = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (ctx.limiter.add(`reset:client:${req.ip}`, ctx.config.rateLimits.perClient) > ctx.config.rateLimits.perClient.max) {
+    const { perClient } = ctx.config.rateLimits;
+    if ((await ctx.limiter.add(`reset:client:${req.ip}`, perClient)) > perClient.max) {
       return reply.code(429).headers(HEADERS).send(busy);
     }
   };

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API, get, makeApp, offerForm, picture, storeFor, TEST_PG_URL, trader, upload, type TestApp } from './helpers';
+
+// Two services on one database and data folder stand for two processes behind a load balancer.
+let a: TestApp;
+let b: TestApp;
+beforeEach(async () => {
+  a = await makeApp();
+  b = await makeApp({}, { sharing: a });
+});
+afterEach(async () => {
+  await b.close();
+  await a.close();
+});
+
+const ME = 'pepe@bar.es';
+
+describe('sessions and reset links on several services', () => {
+  it('hold on each: a token from one works on the other, and a logout on one ends it on both', async () => {
+    const token = await trader(a.app, ME);
+    expect((await get(b.app, 'get_profile', { user_id: ME }, token)).status).toBe(200);
+    expect((await get(b.app, 'logout', {}, token)).status).toBe(200);
+    expect((await get(a.app, 'get_profile', { user_id: ME }, token)).status).toBe(401);
+  });
+
+  it('use a link once whichever service it is posted to, and end the sessions of every one', async () => {
+    const token = await trader(a.app, ME);
+    await get(a.app, 'loginforgot', { email: ME });
+    const link = new URL(/(http:\/\/\S+reset-password\?token=[A-Za-z0-9_-]+)/.exec(a.mails[0]!.text)![1]!);
+    const post = (t: TestApp, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token: link.searchParams.get('token')!, password, password2: password }).toString(),
+      });
+    expect((await b.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
+    expect((await post(b, 'nueva12')).statusCode).toBe(200);
+    expect((await post(a, 'tercera')).statusCode).toBe(410);
+    expect((await get(a.app, 'get_profile', { user_id: ME }, token)).status).toBe(401);
+    expect((await get(a.app, 'login', { email: ME, password: 'secreto1' })).body.message).not.toBe('successfull');
+    expect((await get(a.app, 'login', { email: ME, password: 'nueva12' })).body.message).toBe('successfull');
+  });
+});
+
+describe.runIf(TEST_PG_URL)('the shoppers’ list on several services on PostgreSQL', () => {
+  /** ms until b's list (as a shopper asks it, no waiting for builds) satisfies `seen`; Infinity past 3 s */
+  async function untilOnB(seen: (body: string) => boolean): Promise<number> {
+    const start = performance.now();
+    while (performance.now() - start < 3000) {
+      const r = await b.app.inject({ method: 'GET', url: `${API}all_storelist` });
+      if (seen(r.body)) return performance.now() - start;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return Infinity;
+  }
+
+  it('shows a publish, a deletion and a store’s change made on the other within a second', async () => {
+    const token = await trader(a.app, ME);
+    await storeFor(a.app, ME, token);
+    // b has built its list before the change
+    expect(JSON.parse((await b.app.inject({ method: 'GET', url: `${API}all_storelist` })).body).result).toEqual([]);
+
+    const p = await upload(a.app, 'add_discount', offerForm(ME), await picture(), token);
+    expect(p.body.status).toBe('1');
+    const id = `"discount_id":"${p.body.discount_id}"`;
+    expect(await untilOnB((body) => body.includes(id))).toBeLessThan(1000);
+
+    await get(
+      a.app,
+      'update_store',
+      {
+        user_id: ME,
+        store_name: 'Otra Tienda',
+        address: 'Calle Mayor 1',
+        type: 'bakery',
+        cif_no: 'B12345678',
+        image: '',
+        lat: 40.4168,
+        lon: -3.7038,
+        mobile: '600000000',
+      },
+      token,
+    );
+    expect(await untilOnB((body) => body.includes('Otra Tienda'))).toBeLessThan(1000);
+
+    expect((await get(a.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token)).body.status).toBe('1');
+    expect(await untilOnB((body) => !body.includes(id))).toBeLessThan(1000);
+  });
+
+  it('sees a change made past the service, by another connection, through the counter its commit moves', async () => {
+    const token = await trader(a.app, ME);
+    await storeFor(a.app, ME, token);
+    const p = await upload(a.app, 'add_discount', offerForm(ME), await picture(), token);
+    const id = `"discount_id":"${p.body.discount_id}"`;
+    expect(await untilOnB((body) => body.includes(id))).toBeLessThan(1000);
+    const before = await a.app.zuvo.db.selectFrom('list_changes').select('n').executeTakeFirstOrThrow();
+    // as the operator command takes an offer off the map
+    await a.app.zuvo.db
+      .updateTable('offers')
+      .set({ removed_at: a.clock.now })
+      .where('id', '=', Number(p.body.discount_id))
+      .execute();
+    const after = await a.app.zuvo.db.selectFrom('list_changes').select('n').executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n) + 1);
+    expect(await untilOnB((body) => !body.includes(id))).toBeLessThan(1000);
+  });
+});
