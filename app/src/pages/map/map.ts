@@ -14,7 +14,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Observable, firstValueFrom } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 
 import { DiscountRecord, EventRecord, Reply, StoreRecord } from '../../providers/zuvoservice/records';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
@@ -27,15 +27,14 @@ import { countOf, listOf, text } from '../../shared/rules/records';
 import { StoreSectors, sectorSuggestions } from '../../shared/rules/store-sectors';
 import { EventLayer, StoreLayer } from '../../shared/ui/map/layers';
 import { OfferShare } from './share';
+import type { TileFeed, TileSource } from './tile-feed';
+
+/** The tiles' code comes with the first position, beside the map's own. */
+const tileCode = () => import('./tile-feed');
 
 const ZOOM = 15;
 
 const ignore = () => undefined;
-
-/** The reply of a request, or undefined when it failed. */
-function settled<T>(request: Observable<T>): Promise<T | undefined> {
-  return firstValueFrom(request).catch(() => undefined);
-}
 
 /** The shoppers' offers map: shops with their offers and upcoming events around the phone. */
 @Component({
@@ -80,6 +79,14 @@ export class MapPage {
   readonly narrowed = signal<{ word: string; found: boolean } | undefined>(undefined);
   /** Each locate and draw is numbered: only the latest one draws. */
   private drawing = 0;
+  /** Keeps the full map supplied with the tiles of its view; none on a narrowed map. */
+  private feed?: TileFeed;
+  private readonly tiles: TileSource = {
+    stores: (tile) => this.zuvo.storeList(tile),
+    events: (tile) => this.zuvo.eventsList(tile),
+    storeGroups: (tile) => this.zuvo.storeGroups(tile),
+    eventGroups: (tile) => this.zuvo.eventGroups(tile),
+  };
 
   constructor() {
     effect(() => {
@@ -106,12 +113,13 @@ export class MapPage {
 
   /**
    * Locate and draw. Without a position nothing more happens. A map already shown stays,
-   * markers and all, until the new lists have come; when neither comes it stays as it was.
+   * markers and all, until the tiles round the new position have come; when none comes it stays as it was.
    */
   async getGeolocation(): Promise<void> {
     const drawing = ++this.drawing;
     const latest = () => drawing === this.drawing;
     this.loading.set(true);
+    const code = tileCode();
     let fix;
     try {
       fix = await this.position.current();
@@ -126,48 +134,58 @@ export class MapPage {
     this.geoLatitude = fix.lat;
     this.geoLongitude = fix.lon;
     const here = { lat: fix.lat, lng: fix.lon };
-    const stores = settled(this.zuvo.storeList());
-    const events = settled(this.zuvo.eventsList());
-    // The first map is made at once, so its streets show while the lists come.
-    const first = this.zuvomap ? undefined : this.newMap(here);
-    if (first) {
-      this.narrowed.set(undefined);
-      void this.drawWhenCome(first, stores, events, here, latest);
-      return;
-    }
-    const [storeReply, eventReply] = await Promise.all([stores, events]);
+    const { TileFeed, askTiles, planFor, viewAround, viewOfSize } = await code;
     if (!latest()) return;
-    if (!storeReply && !eventReply) {
-      this.loading.set(false);
-      return;
+    const area = this.mapArea().nativeElement;
+    const view = this.zuvomap
+      ? viewAround(this.zuvomap.view(), here, ZOOM)
+      : viewOfSize(area.clientWidth, area.clientHeight, here, ZOOM);
+    const plan = planFor(view);
+    // the tiles round the position are asked while the map is made
+    const sent = askTiles(this.tiles, plan.mode === 'records' ? plan.tiles : []);
+    if (this.zuvomap) {
+      const any = await sent.any;
+      if (!latest()) return;
+      if (!any) {
+        this.loading.set(false);
+        return;
+      }
     }
+    // The first map is made at once, so its streets show while the tiles come.
     this.narrowed.set(undefined);
-    await this.drawWhenCome(this.newMap(here), stores, events, here, latest);
-  }
-
-  /** Draws each layer on `map` as its list comes; the progress sign goes when the markers are drawn. */
-  private async drawWhenCome(
-    made: Promise<ZuvoMap>,
-    stores: Promise<Reply<StoreRecord[]> | undefined>,
-    events: Promise<Reply<EventRecord[]> | undefined>,
-    here: LatLng,
-    latest: () => boolean,
-  ): Promise<void> {
-    const map = await made;
-    await Promise.all([
-      stores.then((reply) => {
-        if (!reply || !latest()) return;
-        this.storedata = reply;
-        this.mapsview(map, reply, here);
-      }),
-      events.then((reply) => {
-        if (!reply || !latest()) return;
-        this.eventsdata = reply;
-        this.eventsview(map, reply);
-      }),
-    ]);
+    const map = await this.newMap(here);
+    if (!latest()) return;
+    const feed = this.follow(new TileFeed(map, this.layersOn(map, here), this.tiles));
+    await Promise.all([feed.seed(sent), feed.update()]);
     await map.drawn();
     if (latest()) this.loading.set(false);
+  }
+
+  /** The full map's layers, fed tile by tile as its view asks. */
+  private layersOn(map: ZuvoMap, here: LatLng) {
+    const stores = new StoreLayer(map, settings.imageRoot, {
+      offerDetails: (id) => this.offerDetails(id),
+      share: (id) => this.shareWhatsapp(id),
+    });
+    stores.addPosition(here);
+    const events = new EventLayer(map);
+    return {
+      addStores: (reply: Reply<StoreRecord[]>) => {
+        this.storedata = reply;
+        return stores.addStores(reply);
+      },
+      addEvents: (reply: Reply<EventRecord[]>) => {
+        this.eventsdata = reply;
+        return events.addEvents(reply);
+      },
+    };
+  }
+
+  private follow(feed: TileFeed): TileFeed {
+    this.feed?.stop();
+    this.feed = feed;
+    feed.follow();
+    return feed;
   }
 
   /** The store layer: one shop window, the position marker, a marker per store. */
@@ -208,6 +226,8 @@ export class MapPage {
         this.drawing++;
         this.loading.set(false);
         this.narrowed.set({ word, found: listOf(reply).length > 0 });
+        this.feed?.stop();
+        this.feed = undefined;
         void this.newMap(here).then((map) => this.mapsview(map, reply, here));
       },
       error: ignore,

@@ -39,6 +39,14 @@ describe('statusIs', () => {
   });
 });
 
+/** A reply body as the browser hands over a binary response. */
+function bytes(body: string): ArrayBuffer {
+  const encoded = new TextEncoder().encode(body);
+  const buffer = new ArrayBuffer(encoded.length);
+  new Uint8Array(buffer).set(encoded);
+  return buffer;
+}
+
 describe('ZuvoserviceProvider', () => {
   let service: ZuvoserviceProvider;
   let http: HttpTestingController;
@@ -71,7 +79,36 @@ describe('ZuvoserviceProvider', () => {
 
   it('addresses operations without parameters by the endpoint alone', () => {
     service.storeList().subscribe();
-    http.expectOne(service.apiUrl + 'all_storelist').flush('{"status":"1","result":[]}');
+    http.expectOne(service.apiUrl + 'all_storelist').flush(bytes('{"status":"1","result":[]}'));
+  });
+
+  it("asks a list tile's records or groups by the tile's address", async () => {
+    const seen: unknown[] = [];
+    service.storeList('13/4011/3088').subscribe((r) => seen.push(r));
+    service.eventsList('13/4011/3088').subscribe((r) => seen.push(r));
+    service.storeGroups('10/501/386').subscribe((r) => seen.push(r));
+    service.eventGroups('10/501/386').subscribe((r) => seen.push(r));
+    const urls = http
+      .match(() => true)
+      .map((r) => {
+        expect(r.request.responseType).toBe('arraybuffer');
+        r.flush(bytes('{"status":"1","result":[]}'));
+        return r.request.urlWithParams.slice(service.apiUrl.length);
+      });
+    expect(urls).toEqual([
+      'all_storelist?tile=13%2F4011%2F3088',
+      'all_eventslist?tile=13%2F4011%2F3088',
+      'all_storelist?tile=10%2F501%2F386&summary=1',
+      'all_eventslist?tile=10%2F501%2F386&summary=1',
+    ]);
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+  });
+
+  it('delivers a list that is not JSON to the failure handler only', async () => {
+    const outcome: string[] = [];
+    service.storeList().subscribe({ next: () => outcome.push('next'), error: () => outcome.push('error') });
+    http.expectOne(() => true).flush(bytes('<html>error</html>'));
+    await vi.waitFor(() => expect(outcome).toEqual(['error']));
   });
 
   it('is cold: nothing before subscribing, one request per subscription, each reply to its own caller', () => {

@@ -1,10 +1,13 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, tap } from 'rxjs';
+import { Observable, from, map, switchMap, tap } from 'rxjs';
+
+import type { TileSummary } from '../../../../contract/tiles';
 
 import { SessionEnd } from '../../shared/core/session-end';
 import { SessionStore } from '../../shared/core/session-store';
 import { apiUrl } from '../../shared/core/settings';
+import { readJson } from './json-reader';
 import { buildQuery, ParamValue } from './query';
 import { DiscountRecord, EventRecord, Reply, StoreRecord } from './records';
 
@@ -16,7 +19,8 @@ const ACCEPT_JSON = new HttpHeaders({ Accept: 'application/json' });
  * The app's one client of the web service: one operation per GET endpoint.
  * Each returns a cold Observable: every subscription sends one request and
  * delivers the parsed JSON once; transport failures, non-2xx statuses and
- * bodies that are not JSON go to the error handler. Nothing is retried or cached.
+ * bodies that are not JSON go to the error handler. Nothing is retried; the shoppers' lists are revalidated
+ * through the browser's HTTP cache.
  */
 @Injectable({ providedIn: 'root' })
 export class ZuvoserviceProvider {
@@ -31,6 +35,14 @@ export class ZuvoserviceProvider {
     return this.http
       .get(this.apiUrl + endpoint + query, { headers: ACCEPT_JSON, responseType: 'text' })
       .pipe(map((body) => JSON.parse(body) as Reply<R>));
+  }
+
+  /** A list that may be large: its body is parsed off the page's thread. */
+  private getList<R>(endpoint: string, params: [string, V][] = []): Observable<Reply<R>> {
+    const query = params.length > 0 ? '?' + buildQuery(params) : '';
+    return this.http
+      .get(this.apiUrl + endpoint + query, { headers: ACCEPT_JSON, responseType: 'arraybuffer' })
+      .pipe(switchMap((body) => from(readJson(body) as Promise<Reply<R>>)));
   }
 
   signup(user_name: V, email: V, mobile: V, password: V) {
@@ -50,11 +62,26 @@ export class ZuvoserviceProvider {
       ['password', password],
     ]);
   }
-  storeList() {
-    return this.get<StoreRecord[]>('all_storelist');
+  /** Every store with its offers, or those of one list tile ("13/x/y"). */
+  storeList(tile?: string) {
+    return this.getList<StoreRecord[]>('all_storelist', tile ? [['tile', tile]] : []);
   }
-  eventsList() {
-    return this.get<EventRecord[]>('all_eventslist');
+  /** Every upcoming event, or those of one list tile. */
+  eventsList(tile?: string) {
+    return this.getList<EventRecord[]>('all_eventslist', tile ? [['tile', tile]] : []);
+  }
+  /** The groups of stores inside a tile: a count and a centre per smaller tile. */
+  storeGroups(tile: string) {
+    return this.getList<TileSummary[]>('all_storelist', [
+      ['tile', tile],
+      ['summary', '1'],
+    ]);
+  }
+  eventGroups(tile: string) {
+    return this.getList<TileSummary[]>('all_eventslist', [
+      ['tile', tile],
+      ['summary', '1'],
+    ]);
   }
   storeListbyid(user_id: V) {
     return this.get<StoreRecord[]>('storelist', [['user_id', user_id]]);
@@ -148,10 +175,10 @@ export class ZuvoserviceProvider {
     return this.get('get_mobile_number', [['user_id', user_id]]);
   }
   filterDiscountbytype(type: V) {
-    return this.get<StoreRecord[]>('filterdiscount', [['type', type]]);
+    return this.getList<StoreRecord[]>('filterdiscount', [['type', type]]);
   }
   filterDiscountBydis(type: V) {
-    return this.get<StoreRecord[]>('get_store_type', [['type', type]]);
+    return this.getList<StoreRecord[]>('get_store_type', [['type', type]]);
   }
   UpdateStore(user_id: V, store_name: V, address: V, type: V, cif_no: V, image: V, lat: V, lon: V, mobile: V) {
     return this.get('update_store', storeParams(user_id, store_name, address, type, cif_no, image, lat, lon, mobile));

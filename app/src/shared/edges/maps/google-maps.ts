@@ -5,7 +5,9 @@ import {
   type InfoWindow,
   type MapMarker,
   type MapSettings,
+  type MapView,
   type Maps,
+  type MarkerGroup,
   type MarkerSettings,
   type OpenLayer,
   type ZuvoMap,
@@ -34,7 +36,27 @@ export class GoogleMaps implements Maps {
 
 class GoogleMarker extends TappableMarker {
   marker?: google.maps.Marker;
+  gone = false;
 }
+
+type Clusterer = import('@googlemaps/markerclusterer').MarkerClusterer;
+
+/** A group's sign: its number on a round of the brand's text blue. */
+function groupMarker(position: google.maps.LatLngLiteral | google.maps.LatLng, count: number): google.maps.Marker {
+  const size = count < 100 ? 36 : count < 1000 ? 42 : 48;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="#0a5be0"/></svg>`;
+  return new google.maps.Marker({
+    position,
+    icon: {
+      url: 'data:image/svg+xml;charset=UTF-8,' + encodeURIComponent(svg),
+      scaledSize: new google.maps.Size(size, size),
+      anchor: new google.maps.Point(size / 2, size / 2),
+    },
+    label: { text: String(count), color: '#ffffff', fontSize: '13px', fontWeight: '600' },
+  });
+}
+
+const counts = new WeakMap<object, number>();
 
 class GoogleMap implements ZuvoMap {
   private readonly container = document.createElement('div');
@@ -42,6 +64,7 @@ class GoogleMap implements ZuvoMap {
   private readonly queue = new SlicedQueue();
   private readonly windows: GoogleInfoWindow[] = [];
   private removed = false;
+  private clusterer?: Promise<Clusterer>;
 
   constructor(
     area: HTMLElement,
@@ -67,6 +90,66 @@ class GoogleMap implements ZuvoMap {
     return marker;
   }
 
+  removeMarkers(markers: MapMarker[]): void {
+    for (const marker of markers as GoogleMarker[]) {
+      marker.gone = true;
+      marker.marker?.setMap(null);
+    }
+  }
+
+  showGroups(groups: MarkerGroup[]): void {
+    if (this.removed || (!this.clusterer && groups.length === 0)) return;
+    // the clusterer's code comes with the first groups
+    this.clusterer ??= import('@googlemaps/markerclusterer').then(
+      ({ MarkerClusterer }) =>
+        new MarkerClusterer({
+          map: this.map,
+          renderer: {
+            render: ({ markers, position }) => {
+              const sum = (markers ?? []).reduce((n, m) => n + (counts.get(m) ?? 1), 0);
+              return groupMarker(position, sum);
+            },
+          },
+        }),
+    );
+    void this.clusterer.then((clusterer) => {
+      if (this.removed) return;
+      const made = groups.map((group) => {
+        const marker = groupMarker(group.position, group.count);
+        counts.set(marker, group.count);
+        marker.addListener('click', () => {
+          this.map.setCenter(group.position);
+          this.map.setZoom((this.map.getZoom() ?? 12) + 2);
+        });
+        return marker;
+      });
+      clusterer.clearMarkers(true);
+      clusterer.addMarkers(made);
+    });
+  }
+
+  view(): MapView {
+    const zoom = this.map.getZoom() ?? 15;
+    const b = this.map.getBounds();
+    if (b) {
+      const ne = b.getNorthEast();
+      const sw = b.getSouthWest();
+      return { bounds: { south: sw.lat(), west: sw.lng(), north: ne.lat(), east: ne.lng() }, zoom };
+    }
+    // before its first drawing the map knows only its centre: the size of its area at that zoom
+    const center = this.map.getCenter();
+    const lat = center?.lat() ?? 0;
+    const lng = center?.lng() ?? 0;
+    const degreesPerPixel = 360 / (256 * 2 ** zoom);
+    const halfWidth = (this.container.clientWidth / 2) * degreesPerPixel;
+    const halfHeight = (this.container.clientHeight / 2) * degreesPerPixel * Math.cos((lat * Math.PI) / 180);
+    return { bounds: { south: lat - halfHeight, west: lng - halfWidth, north: lat + halfHeight, east: lng + halfWidth }, zoom };
+  }
+
+  onViewChange(handler: () => void): void {
+    this.map.addListener('idle', () => this.zone.run(handler));
+  }
+
   createInfoWindow(width: number): InfoWindow {
     const window: GoogleInfoWindow = new GoogleInfoWindow(this.map, width, this.zone, this.openLayer, () =>
       this.windows.some((w) => w !== window && w.isOpen()),
@@ -83,11 +166,13 @@ class GoogleMap implements ZuvoMap {
     this.removed = true;
     this.windows.forEach((w) => w.close());
     this.queue.stop();
+    void this.clusterer?.then((clusterer) => clusterer.setMap(null));
     google.maps.event.clearInstanceListeners(this.map);
     this.container.remove();
   }
 
   private draw(marker: GoogleMarker): void {
+    if (marker.gone) return;
     const { position, icon, width, height } = marker.settings;
     marker.marker = new google.maps.Marker({
       map: this.map,

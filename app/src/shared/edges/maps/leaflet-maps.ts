@@ -1,11 +1,15 @@
 import { NgZone } from '@angular/core';
 import * as L from 'leaflet';
+// adds MarkerClusterGroup to the global L that Leaflet has set
+import 'leaflet.markercluster';
 
 import {
   type InfoWindow,
   type MapMarker,
   type MapSettings,
+  type MapView,
   type Maps,
+  type MarkerGroup,
   type MarkerSettings,
   type OpenLayer,
   type ZuvoMap,
@@ -40,6 +44,27 @@ class LeafletMarker extends TappableMarker {
   element?: HTMLImageElement;
   /** The zoom at which the element was last placed. */
   placedAt?: number;
+  /** Taken off the map, perhaps before its turn to be drawn came. */
+  gone = false;
+}
+
+/** A group's marker keeps its number, so a cluster of groups can add them up. */
+interface GroupOptions extends L.MarkerOptions {
+  count: number;
+}
+
+/** Groups from 1,000 up read as "1,2k". */
+function shortCount(n: number): string {
+  return n < 1000 ? String(n) : `${(n / 1000).toFixed(n < 10_000 ? 1 : 0).replace('.', ',')}k`;
+}
+
+function groupIcon(count: number): L.DivIcon {
+  const size = count < 100 ? 36 : count < 1000 ? 42 : 48;
+  return L.divIcon({
+    html: `<span>${shortCount(count)}</span>`,
+    className: 'zuvo-group',
+    iconSize: L.point(size, size),
+  });
 }
 
 /**
@@ -52,12 +77,13 @@ class LeafletMap implements ZuvoMap {
   private readonly container = document.createElement('div');
   private readonly map: L.Map;
   private readonly pane: HTMLElement;
-  private readonly markers: LeafletMarker[] = [];
+  private readonly markers = new Set<LeafletMarker>();
+  private clusters?: L.MarkerClusterGroup;
   private readonly resize: ResizeObserver;
   private readonly fragment = document.createDocumentFragment();
   private readonly queue = new SlicedQueue(8, () => this.endSlice());
   private readonly windows: LeafletInfoWindow[] = [];
-  private view: L.LatLngBounds;
+  private near: L.LatLngBounds;
   private removed = false;
 
   constructor(
@@ -84,7 +110,7 @@ class LeafletMap implements ZuvoMap {
     this.pane = this.map.createPane('zuvoMarkers');
     this.pane.classList.add('leaflet-zoom-hide');
     this.pane.style.zIndex = '600';
-    this.view = this.viewBounds();
+    this.near = this.viewBounds();
     this.map.on('moveend zoomend viewreset resize', () => this.refresh());
     this.resize = new ResizeObserver(() => this.map.invalidateSize());
     this.resize.observe(this.container);
@@ -97,6 +123,50 @@ class LeafletMap implements ZuvoMap {
       this.queue.push(() => this.take(marker));
     }
     return marker;
+  }
+
+  removeMarkers(markers: MapMarker[]): void {
+    for (const marker of markers as LeafletMarker[]) {
+      marker.gone = true;
+      this.markers.delete(marker);
+      marker.element?.remove();
+    }
+  }
+
+  showGroups(groups: MarkerGroup[]): void {
+    if (this.removed) return;
+    if (!this.clusters) {
+      if (groups.length === 0) return;
+      const markerClusterGroup = (window as unknown as { L: typeof L }).L.markerClusterGroup;
+      this.clusters = markerClusterGroup({
+        chunkedLoading: true,
+        showCoverageOnHover: false,
+        spiderfyOnMaxZoom: false,
+        iconCreateFunction: (cluster) =>
+          groupIcon(cluster.getAllChildMarkers().reduce((sum, m) => sum + (m.options as GroupOptions).count, 0)),
+      });
+      this.clusters.addTo(this.map);
+    }
+    this.clusters.clearLayers();
+    this.clusters.addLayers(
+      groups.map((group) => {
+        const at = L.latLng(group.position.lat, group.position.lng);
+        const options: GroupOptions = { icon: groupIcon(group.count), count: group.count };
+        return L.marker(at, options).on('click', () => this.map.setView(at, this.map.getZoom() + 2));
+      }),
+    );
+  }
+
+  view(): MapView {
+    const b = this.map.getBounds();
+    return {
+      bounds: { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
+      zoom: this.map.getZoom(),
+    };
+  }
+
+  onViewChange(handler: () => void): void {
+    this.map.on('moveend', () => this.zone.run(handler));
   }
 
   createInfoWindow(width: number): InfoWindow {
@@ -120,7 +190,8 @@ class LeafletMap implements ZuvoMap {
   }
 
   private take(marker: LeafletMarker): void {
-    this.markers.push(marker);
+    if (marker.gone) return;
+    this.markers.add(marker);
     if (this.inView(marker)) this.fragment.appendChild(this.placed(marker));
   }
 
@@ -136,12 +207,12 @@ class LeafletMap implements ZuvoMap {
 
   private inView(marker: LeafletMarker): boolean {
     const { lat, lng } = marker.settings.position;
-    return this.view.contains([lat, lng]);
+    return this.near.contains([lat, lng]);
   }
 
   /** After a move or zoom: markers that came into view join the page, those far out of it leave. */
   private refresh(): void {
-    this.view = this.viewBounds();
+    this.near = this.viewBounds();
     for (const marker of this.markers) {
       if (this.inView(marker)) {
         const element = this.placed(marker);

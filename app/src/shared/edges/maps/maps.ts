@@ -42,8 +42,30 @@ export interface InfoWindow {
   onContentShown(handler: (content: HTMLElement) => void): void;
 }
 
+/** The area a map shows, in degrees, and its zoom. */
+export interface MapView {
+  bounds: { south: number; west: number; north: number; east: number };
+  zoom: number;
+}
+
+/** So many places round one point, shown as one sign with their number. */
+export interface MarkerGroup {
+  position: LatLng;
+  count: number;
+}
+
 export interface ZuvoMap {
   addMarker(marker: MarkerSettings): MapMarker;
+  /** Takes the markers off the map. */
+  removeMarkers(markers: MapMarker[]): void;
+  /**
+   * Shows these groups, gathered further by the map's clusterer as the zoom asks, in place of those shown
+   * before; an empty list shows none. Tapping one zooms in on it.
+   */
+  showGroups(groups: MarkerGroup[]): void;
+  view(): MapView;
+  /** The handler runs each time a pan or zoom has ended. */
+  onViewChange(handler: () => void): void;
   /** A window of the given width, without a height limit. */
   createInfoWindow(width: number): InfoWindow;
   /** Resolves once every marker placed so far is on the map. */

@@ -46,14 +46,19 @@ export class StoreLayer {
     this.map.addMarker({ position: here, ...POSITION_MARKER });
   }
 
-  addStores(reply: Reply<StoreRecord[]>): void {
+  /** A marker per store of the reply, in order; answers the markers made. */
+  addStores(reply: Reply<StoreRecord[]>): MapMarker[] {
+    const made: MapMarker[] = [];
     for (const store of listOf(reply)) {
       const marker = markerAt(this.map, store, STORE_MARKER);
-      marker?.onTap(() => {
+      if (!marker) continue;
+      marker.onTap(() => {
         this.shopWindow.setContent(storeCard(store, this.imageRoot));
         this.shopWindow.open(marker);
       });
+      made.push(marker);
     }
+    return made;
   }
 
   /** Wires the window's controls; wiring again replaces, so each tap acts once. */
@@ -85,13 +90,18 @@ export class EventLayer {
     this.eventWindow = map.createInfoWindow(WINDOW_WIDTH);
   }
 
-  addEvents(reply: Reply<EventRecord[]>): void {
+  /** A marker per event of the reply, in order; answers the markers made. */
+  addEvents(reply: Reply<EventRecord[]>): MapMarker[] {
+    const made: MapMarker[] = [];
     for (const event of listOf(reply)) {
       const marker = markerAt(this.map, event, EVENT_MARKER);
-      marker?.onTap(() => {
+      if (!marker) continue;
+      marker.onTap(() => {
         this.eventWindow.setContent(eventCard(event));
         this.eventWindow.open(marker);
       });
+      made.push(marker);
     }
+    return made;
   }
 }

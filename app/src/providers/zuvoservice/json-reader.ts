@@ -1,0 +1,68 @@
+import { ReplyJoiner, ReplyPart } from './json-parts';
+
+/** Replies up to this size are parsed at once: well under a millisecond. */
+export const SMALL_REPLY = 64 * 1024;
+
+type WorkerMessage = { id: number; failed: true } | ({ id: number } & ReplyPart);
+
+let worker: Worker | null | undefined;
+let nextId = 0;
+const waiting = new Map<number, { joiner: ReplyJoiner; resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+
+function parseHere(body: ArrayBuffer): unknown {
+  return JSON.parse(new TextDecoder().decode(body));
+}
+
+function theWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker === 'undefined') return (worker = null);
+  try {
+    worker = new Worker(new URL('./json.worker', import.meta.url), { type: 'module' });
+  } catch {
+    return (worker = null);
+  }
+  worker.onmessage = (ev: MessageEvent<WorkerMessage>) => {
+    const message = ev.data;
+    const id = message.id;
+    const entry = waiting.get(id);
+    if (!entry) return;
+    if ('failed' in message) {
+      waiting.delete(id);
+      entry.reject(new SyntaxError('reply is not JSON'));
+      return;
+    }
+    const whole = entry.joiner.take(message);
+    if (whole) {
+      waiting.delete(id);
+      entry.resolve(whole.reply);
+    }
+  };
+  worker.onerror = () => {
+    // a worker that cannot run leaves the parsing to the page
+    worker?.terminate();
+    worker = null;
+    waiting.forEach((entry) => entry.reject(new Error('reply reader stopped')));
+    waiting.clear();
+  };
+  return worker;
+}
+
+/**
+ * The JSON value of a reply body. A large one is parsed in a worker and handed back in parts,
+ * so the page never spends a long task on it; a body that is not JSON rejects.
+ */
+export function readJson(body: ArrayBuffer): Promise<unknown> {
+  const reader = body.byteLength > SMALL_REPLY ? theWorker() : null;
+  if (!reader) {
+    try {
+      return Promise.resolve(parseHere(body));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+  const id = ++nextId;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { joiner: new ReplyJoiner(), resolve, reject });
+    reader.postMessage({ id, body }, [body]);
+  });
+}
