@@ -1,6 +1,7 @@
 // Many traders with a store and live offers each, written straight to the database for the benchmarks.
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema';
+import { tileColumns } from '../src/lib/tiles';
 
 const KINDS = [
   { type: 'n*m', set_n_number: '2', set_m_number: '1', percentage: 'none' },
@@ -47,19 +48,24 @@ export async function seedStores(
   await db
     .insertInto('stores')
     .values(
-      accounts.map((a, i) => ({
-        account_id: a.id,
-        store_name: `Tienda número ${start + i}`,
-        address: `Calle de la Prueba ${start + i}, Madrid`,
-        type: 'store',
-        cif_no: `B${String(start + i).padStart(8, '0')}`,
-        image: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
-        lat: 40.3 + ((start + i) % 100) * 0.002,
-        lon: -3.8 + Math.floor((start + i) / 100) * 0.002,
-        mobile: `6${String(start + i).padStart(8, '0')}`,
-        created_at: now,
-        updated_at: now,
-      })),
+      accounts.map((a, i) => {
+        const lat = 40.3 + ((start + i) % 100) * 0.002;
+        const lon = -3.8 + Math.floor((start + i) / 100) * 0.002;
+        return {
+          account_id: a.id,
+          store_name: `Tienda número ${start + i}`,
+          address: `Calle de la Prueba ${start + i}, Madrid`,
+          type: 'store',
+          cif_no: `B${String(start + i).padStart(8, '0')}`,
+          image: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
+          lat,
+          lon,
+          ...tileColumns(lat, lon),
+          mobile: `6${String(start + i).padStart(8, '0')}`,
+          created_at: now,
+          updated_at: now,
+        };
+      }),
     )
     .execute();
   if (opts.offers > 0) {

@@ -22,7 +22,8 @@ import type { RateLimiter } from './lib/ratelimit';
 import { logSerializers } from './lib/redact';
 import { recordFormat } from './records';
 import { StorelistCache } from './storelist/cache';
-import { InlineSource, WorkerSource } from './storelist/source';
+import { InlineSource, TilePool, WorkerSource } from './storelist/source';
+import { TileCache } from './storelist/tilecache';
 import { guardCatalogue } from './endpoint';
 import { housekeeping, type Housekeeping } from './housekeeping';
 import { createLimiter } from './ratelimits';
@@ -123,17 +124,25 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   const format = recordFormat(config.timeZone, config.publicBaseUrl);
   // where other processes' changes cannot be seen, a build is trusted for 10 s
   const trustMs = externalVersion ? null : 10_000;
+  const listInit = {
+    location: dialect === 'postgres' ? { dialect, url: config.databaseUrl } : { dialect, file: file! },
+    timeZone: config.timeZone,
+    publicBaseUrl: config.publicBaseUrl,
+    trustMs,
+  } as const;
   storelist = new StorelistCache({
-    source: new WorkerSource({
-      location: dialect === 'postgres' ? { dialect, url: config.databaseUrl } : { dialect, file: file! },
-      timeZone: config.timeZone,
-      publicBaseUrl: config.publicBaseUrl,
-      trustMs,
-    }),
+    source: new WorkerSource(listInit),
     fallback: () => new InlineSource(db, format, trustMs),
     externalVersion,
     clock,
     onError: (err) => app.log.error({ err }, 'the store list worker failed: lists are built on the event loop from now on'),
+    // tiles are built on threads of their own, never behind a build of the whole list
+    tiles: new TileCache({
+      source: new TilePool(listInit, 2),
+      fallback: () => new InlineSource(db, format, trustMs),
+      clock,
+      onError: (err) => app.log.error({ err }, 'a tile worker failed: tiles are built on the event loop from now on'),
+    }),
   });
   pictureStore = await createPictureStore({
     dir: uploadsDir,

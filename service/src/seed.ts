@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { Ctx } from './context';
 import { hashPassword } from './lib/passwords';
+import { tileColumns } from './lib/tiles';
 import { isUniqueViolation } from './db/errors';
 import type { OfferFields } from './repo/offers';
 
@@ -271,6 +272,7 @@ async function fill(
           image: pictures[i]!,
           lat: pos.lat,
           lon: pos.lon,
+          ...tileColumns(pos.lat, pos.lon),
           mobile: shop.mobile,
           created_at: now,
           updated_at: now,
@@ -322,6 +324,7 @@ async function fill(
       .returning('id')
       .executeTakeFirstOrThrow();
     // the publisher's own place: an event sent without a position stands there
+    const place = offset(center, -520, -60);
     await trx
       .insertInto('stores')
       .values({
@@ -331,7 +334,8 @@ async function fill(
         type: 'local_government_office',
         cif_no: 'P2807900B',
         image: '',
-        ...offset(center, -520, -60),
+        ...place,
+        ...tileColumns(place.lat, place.lon),
         mobile: '',
         created_at: now,
         updated_at: now,
@@ -348,6 +352,7 @@ async function fill(
           address: e.address,
           lat: pos.lat,
           lon: pos.lon,
+          ...tileColumns(pos.lat, pos.lon),
           image: pictures[SHOPS.length + k]!,
           ends_at: now + e.hours * hour,
           created_at: now,

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { tileColumns } from '../lib/tiles';
 import type { DbDialect } from './schema';
 
 // Written once for both dialects: only the identity and reference column types differ.
@@ -172,6 +173,40 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         for (const table of ['stores', 'offers', 'events']) {
           await sql`create constraint trigger ${sql.id(`${table}_changed`)} after insert or update or delete on ${sql.table(table)}
             deferrable initially deferred for each row execute function list_changed()`.execute(db);
+        }
+      },
+    },
+    '006_list_tiles': {
+      // the list tile of each store and event, so that a tile's rows are found by index
+      async up(db: Kysely<any>) {
+        for (const table of ['stores', 'events']) {
+          await db.schema.alterTable(table).addColumn('tile_x', 'integer').execute();
+          await db.schema.alterTable(table).addColumn('tile_y', 'integer').execute();
+          const rows: { id: number; lat: number; lon: number }[] = await db
+            .selectFrom(table)
+            .select(['id', 'lat', 'lon'])
+            .where('lat', 'is not', null)
+            .where('lon', 'is not', null)
+            .execute();
+          const byTile = new Map<string, number[]>();
+          for (const r of rows) {
+            const { tile_x, tile_y } = tileColumns(Number(r.lat), Number(r.lon));
+            const key = `${tile_x}/${tile_y}`;
+            const ids = byTile.get(key);
+            if (ids) ids.push(Number(r.id));
+            else byTile.set(key, [Number(r.id)]);
+          }
+          for (const [key, ids] of byTile) {
+            const [tile_x, tile_y] = key.split('/').map(Number);
+            for (let i = 0; i < ids.length; i += 500) {
+              await db
+                .updateTable(table)
+                .set({ tile_x, tile_y })
+                .where('id', 'in', ids.slice(i, i + 500))
+                .execute();
+            }
+          }
+          await db.schema.createIndex(`${table}_tile`).on(table).columns(['tile_x', 'tile_y']).execute();
         }
       },
     },

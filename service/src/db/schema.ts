@@ -45,6 +45,9 @@ export interface StoreTable {
   mobile: string;
   created_at: number;
   updated_at: number;
+  /** the list tile of the position (tileColumns), written with it */
+  tile_x: number | null;
+  tile_y: number | null;
 }
 
 export interface OfferTable {
@@ -76,6 +79,9 @@ export interface EventTable {
   image: string;
   ends_at: number;
   created_at: number;
+  /** the list tile of the position (tileColumns), written with it */
+  tile_x: number | null;
+  tile_y: number | null;
 }
 
 export interface PaymentMethodTable {

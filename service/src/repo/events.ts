@@ -1,15 +1,28 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, EventTable } from '../db/schema';
+import { inArea, tileColumns, type TileArea } from '../lib/tiles';
 
 export type EventRow = Selectable<EventTable>;
 type Q = Kysely<DB>;
 
-export async function insertEvent(db: Q, e: Omit<EventRow, 'id'>): Promise<EventRow> {
-  return db.insertInto('events').values(e).returningAll().executeTakeFirstOrThrow();
+export async function insertEvent(db: Q, e: Omit<EventRow, 'id' | 'tile_x' | 'tile_y'>): Promise<EventRow> {
+  return db
+    .insertInto('events')
+    .values({ ...e, ...tileColumns(e.lat, e.lon) })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-export async function upcomingEvents(db: Q, now: number): Promise<EventRow[]> {
-  return db.selectFrom('events').selectAll().where('ends_at', '>', now).orderBy('ends_at').orderBy('id').execute();
+/** Events not yet ended, soonest first; only those of the list tiles in `area` when given. */
+export async function upcomingEvents(db: Q, now: number, area?: TileArea): Promise<EventRow[]> {
+  return db
+    .selectFrom('events')
+    .selectAll()
+    .$if(!!area, (qb) => qb.$call(inArea(area!, 'tile_x', 'tile_y')))
+    .where('ends_at', '>', now)
+    .orderBy('ends_at')
+    .orderBy('id')
+    .execute();
 }
 
 export async function countUpcomingEvents(db: Q, now: number): Promise<number> {

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type NotNull, type Selectable } from 'kysely';
 import type { DB, OfferTable } from '../db/schema';
+import { inArea, type TileArea } from '../lib/tiles';
 import { chargeCredit, addCredit } from './accounts';
 
 export type Offer = Selectable<OfferTable>;
@@ -149,8 +150,8 @@ export async function liveOfferWithEmail(db: Q, id: number, now: number) {
   return row ?? null;
 }
 
-/** Every live offer of a store with a position, with its store, store by store. */
-export async function mapOffersWithStores(db: Q, now: number) {
+/** Every live offer of a store with a position, with its store, store by store; only in the list tiles of `area` when given. */
+export async function mapOffersWithStores(db: Q, now: number, area?: TileArea) {
   const rows = await db
     .selectFrom('offers')
     .innerJoin('stores', 'stores.account_id', 'offers.account_id')
@@ -169,6 +170,7 @@ export async function mapOffersWithStores(db: Q, now: number) {
     .where('offers.expires_at', '>', now)
     .where('stores.lat', 'is not', null)
     .where('stores.lon', 'is not', null)
+    .$if(!!area, (qb) => qb.$call(inArea(area!, 'stores.tile_x', 'stores.tile_y')))
     .$narrowType<{ lat: NotNull; lon: NotNull }>()
     .orderBy('stores.id')
     .orderBy('offers.expires_at')
@@ -181,3 +183,27 @@ export async function mapOffersWithStores(db: Q, now: number) {
 }
 
 export type MapOfferRow = Awaited<ReturnType<typeof mapOffersWithStores>>[number];
+
+/** The stores of an area on the shoppers' map: their list tile, position, and when their last live offer expires. */
+export async function mapStoresIn(db: Q, now: number, area: TileArea) {
+  const rows = await db
+    .selectFrom('stores')
+    .innerJoin('offers', 'offers.account_id', 'stores.account_id')
+    .select(['stores.id', 'stores.tile_x', 'stores.tile_y', 'stores.lat', 'stores.lon'])
+    .select((eb) => eb.fn.max('offers.expires_at').as('until'))
+    .$call(inArea(area, 'stores.tile_x', 'stores.tile_y'))
+    .where('stores.lat', 'is not', null)
+    .where('stores.lon', 'is not', null)
+    .where('offers.removed_at', 'is', null)
+    .where('offers.expires_at', '>', now)
+    .groupBy(['stores.id', 'stores.tile_x', 'stores.tile_y', 'stores.lat', 'stores.lon'])
+    .orderBy('stores.id')
+    .execute();
+  return rows.map((r) => ({
+    tile_x: Number(r.tile_x),
+    tile_y: Number(r.tile_y),
+    lat: Number(r.lat),
+    lon: Number(r.lon),
+    until: Number(r.until),
+  }));
+}

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type NotNull, type Selectable } from 'kysely';
 import type { DB, StoreTable } from '../db/schema';
+import { tileColumns } from '../lib/tiles';
 
 export type Store = Selectable<StoreTable>;
 type Q = Kysely<DB>;
@@ -28,7 +29,7 @@ export async function storeOfAccount(db: Q, accountId: number): Promise<Store | 
 /**
  * One store per trader: creates it, or updates the existing one.
  * Absent coordinates keep the saved ones; image undefined keeps the saved photo.
- * Answers the store and the photo it replaced, if any.
+ * Answers the store, the photo it replaced, if any, and the store as it was.
  */
 export async function saveStore(
   db: Q,
@@ -36,16 +37,23 @@ export async function saveStore(
   input: StoreInput,
   image: string | undefined,
   now: number,
-): Promise<{ store: Store; replacedImage: string | null; created: boolean }> {
+): Promise<{ store: Store; replacedImage: string | null; created: boolean; before: Store | null }> {
   return db.transaction().execute(async (trx) => {
     // a first save racing another one waits for it and then updates its store
     const inserted = await trx
       .insertInto('stores')
-      .values({ account_id: accountId, ...input, image: image ?? '', created_at: now, updated_at: now })
+      .values({
+        account_id: accountId,
+        ...input,
+        ...tileColumns(input.lat, input.lon),
+        image: image ?? '',
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((oc) => oc.column('account_id').doNothing())
       .returningAll()
       .executeTakeFirst();
-    if (inserted) return { store: inserted, replacedImage: null, created: true };
+    if (inserted) return { store: inserted, replacedImage: null, created: true, before: null };
     // an update that changes nothing holds the row until commit, so the photo read is the one this save replaces
     const existing = await trx
       .updateTable('stores')
@@ -53,10 +61,12 @@ export async function saveStore(
       .where('account_id', '=', accountId)
       .returningAll()
       .executeTakeFirstOrThrow();
-    const changes: Partial<Store> = { ...input, updated_at: now };
+    const changes: Partial<Store> = { ...input, ...tileColumns(input.lat, input.lon), updated_at: now };
     if (input.lat === null || input.lon === null) {
       delete changes.lat;
       delete changes.lon;
+      delete changes.tile_x;
+      delete changes.tile_y;
     }
     if (image !== undefined) changes.image = image;
     const row = await trx
@@ -66,7 +76,7 @@ export async function saveStore(
       .returningAll()
       .executeTakeFirstOrThrow();
     const replaced = image !== undefined && existing.image && existing.image !== image ? existing.image : null;
-    return { store: row, replacedImage: replaced, created: false };
+    return { store: row, replacedImage: replaced, created: false, before: existing };
   });
 }
 

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { badRequest } from '../lib/errors';
+import { flagParam, tileParam } from '../lib/tiles';
+import { sendEncoded, tileAsk, TILE_CACHE_CONTROL } from '../storelist/reply';
 import { withPicture } from '../lib/images';
 import { accountName, latitude, longitude, looseText, textField } from '../lib/input';
 import type { Position } from '../lib/geocoder';
@@ -68,7 +70,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
         return { keep: true, reply: ok({ message: 'Evento publicado', event_id: String(event.id) }) };
       });
-      ctx.storelist.invalidate('added');
+      ctx.storelist.invalidate('added', [{ list: 'events', ...position }]);
       return reply;
     },
   });
@@ -76,8 +78,15 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {
     name: 'all_eventslist',
     access: 'public',
-    query: {},
-    handler: async () => listReply((await upcomingEvents(ctx.db, ctx.clock())).map((e) => eventRecord(ctx.format, e))),
+    query: { tile: tileParam, summary: flagParam },
+    async handler({ q, req, reply }) {
+      if (q.tile) {
+        const built = await ctx.storelist.tile(tileAsk('events', q.tile, q.summary));
+        return sendEncoded(req, reply, built, TILE_CACHE_CONTROL);
+      }
+      if (q.summary) throw badRequest('summary needs a tile');
+      return listReply((await upcomingEvents(ctx.db, ctx.clock())).map((e) => eventRecord(ctx.format, e)));
+    },
   });
 
   endpoint(app, {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
-import { HttpError } from '../lib/errors';
+import { badRequest, HttpError } from '../lib/errors';
 import { deferredOfferFields, kindParam } from '../lib/offerfields';
 import { withPicture } from '../lib/images';
 import { accountName, identifier, looseText, textField } from '../lib/input';
@@ -19,7 +19,8 @@ import {
 import { findAccountById } from '../repo/accounts';
 import { hasPosition, storeOfAccount } from '../repo/stores';
 import { discountRecord, listReply, none, ok } from '../records';
-import { chooseEncoding } from '../lib/encoding';
+import { flagParam, tileParam } from '../lib/tiles';
+import { sendEncoded, tileAsk, TILE_CACHE_CONTROL } from '../storelist/reply';
 
 export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {
@@ -35,7 +36,8 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const minutes = Math.ceil((expiresAt - now) / 60_000);
       if (minutes > account.credit_minutes) return none({ message: 'no_credit' });
       // an offer is charged for only where shoppers can see it
-      if (!hasPosition(await storeOfAccount(ctx.db, account.id))) throw new HttpError(409, 'no_position');
+      const store = await storeOfAccount(ctx.db, account.id);
+      if (!hasPosition(store)) throw new HttpError(409, 'no_position');
       const offer = q.offer();
       const reply = await withPicture(ctx.pictures, picture, async (image) => {
         const published = await publishOffer(ctx.db, {
@@ -51,7 +53,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
           reply: ok({ message: 'Descuento publicado', discount_id: String(published.id), minutes_charged: minutes }),
         };
       });
-      ctx.storelist.invalidate('added');
+      ctx.storelist.invalidate('added', [{ list: 'stores', lat: store.lat, lon: store.lon }]);
       return reply;
     },
   });
@@ -66,7 +68,8 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!offer) throw new HttpError(404, 'not_found');
       const now = ctx.clock();
       const refunded = await removeOffer(ctx.db, offer.id, now, true);
-      ctx.storelist.invalidate('removed');
+      const store = await storeOfAccount(ctx.db, offer.account_id);
+      ctx.storelist.invalidate('removed', hasPosition(store) ? [{ list: 'stores', lat: store.lat, lon: store.lon }] : []);
       const left = (await liveOffersOf(ctx.db, account.id, now, offer.type)).map((o) => discountRecord(ctx.format, o, 'url'));
       const after = await findAccountById(ctx.db, account.id);
       if (refunded === null) return none({ message: 'not_live', result: left });
@@ -141,17 +144,15 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {
     name: 'all_storelist',
     access: 'public',
-    query: {},
+    query: { tile: tileParam, summary: flagParam },
     compress: false,
-    async handler({ req, reply }) {
-      const built = await ctx.storelist.get();
-      reply.header('vary', 'Accept-Encoding').header('etag', built.etag).header('cache-control', 'no-cache');
-      reply.type('application/json; charset=utf-8');
-      if (req.headers['if-none-match'] === built.etag) return reply.code(304).send();
-      const encoding = chooseEncoding(req.headers['accept-encoding']);
-      if (encoding === 'identity') return reply.send(built.identity);
-      reply.header('content-encoding', encoding);
-      return reply.send(encoding === 'br' ? built.br : built.gzip);
+    async handler({ q, req, reply }) {
+      if (q.tile) {
+        const built = await ctx.storelist.tile(tileAsk('stores', q.tile, q.summary));
+        return sendEncoded(req, reply, built, TILE_CACHE_CONTROL);
+      }
+      if (q.summary) throw badRequest('summary needs a tile');
+      return sendEncoded(req, reply, await ctx.storelist.get(), 'no-cache');
     },
   });
 }

@@ -6,8 +6,17 @@ import { boundingBox, distanceKm } from '../lib/geo';
 import { withPicture } from '../lib/images';
 import { accountName, latitude, longitude, textField, type Parsed } from '../lib/input';
 import { liveOffersOf } from '../repo/offers';
-import { hasPosition, saveStore, storeByOwnerEmail, storeOfAccount, storesInBox, type StoreInput } from '../repo/stores';
+import {
+  hasPosition,
+  saveStore,
+  storeByOwnerEmail,
+  storeOfAccount,
+  storesInBox,
+  type Store,
+  type StoreInput,
+} from '../repo/stores';
 import { discountRecord, listReply, none, ok, ownStoreRecord, storeRecord } from '../records';
+import type { Place } from '../storelist/tilecache';
 
 // The client's image text is never taken as a file: the photo changes only by upload.
 const storeQuery = {
@@ -27,6 +36,11 @@ function storeInput(q: Parsed<typeof storeQuery>): StoreInput {
   return input;
 }
 
+/** Where a saved store was and now is, on the shoppers' map. */
+function placesOf(saved: { store: Store; before: Store | null }): Place[] {
+  return [saved.before, saved.store].filter(hasPosition).map((s) => ({ list: 'stores' as const, lat: s.lat, lon: s.lon }));
+}
+
 export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
   for (const [name, message] of [
     ['add_store', 'Negocio creado'],
@@ -37,8 +51,8 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       access: 'trader',
       query: storeQuery,
       async handler({ q, account }) {
-        await saveStore(ctx.db, account.id, storeInput(q), undefined, ctx.clock());
-        ctx.storelist.invalidate('added');
+        const saved = await saveStore(ctx.db, account.id, storeInput(q), undefined, ctx.clock());
+        ctx.storelist.invalidate('added', placesOf(saved));
         return ok({ message });
       },
     });
@@ -50,12 +64,15 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       query: storeQuery,
       async handler({ q, account, picture }) {
         const input = storeInput(q);
+        let places: Place[] = [];
         const reply = await withPicture(ctx.pictures, picture, async (image) => {
-          const { replacedImage } = await saveStore(ctx.db, account.id, input, image, ctx.clock());
+          const saved = await saveStore(ctx.db, account.id, input, image, ctx.clock());
+          places = placesOf(saved);
+          const { replacedImage } = saved;
           if (replacedImage) await ctx.pictures.store.remove(replacedImage);
           return { keep: true, reply: ok({ message }) };
         });
-        ctx.storelist.invalidate('added');
+        ctx.storelist.invalidate('added', places);
         return reply;
       },
     });

@@ -8,18 +8,38 @@ import { discountRecord, listReply, mapStoreRecord, type MapStore, type RecordFo
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
-/** One build of the shoppers' list: the reply's bytes in each encoding, and what the other list endpoints need. */
-export interface Build {
+/** A reply's bytes in each encoding, and a strong ETag of its content. */
+export interface Encoded {
   identity: Buffer;
   gzip: Buffer;
   br: Buffer;
   etag: string;
+}
+
+/** One build of the shoppers' list: the reply's bytes in each encoding, and what the other list endpoints need. */
+export interface Build extends Encoded {
   /** first offer expiry after the build: the reply is stale from then on */
   validUntil: number;
   /** when other processes' commits go unseen, the build is not served past this */
   trustedUntil: number;
   /** live offers on the map */
   offers: number;
+}
+
+/** The reply compressed both ways, and its ETag. */
+export async function encode(identity: Buffer): Promise<Encoded> {
+  const [gz, br] = await Promise.all([
+    gzip(identity, { level: 6 }),
+    brotli(identity, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      },
+    }),
+  ]);
+  const etag = `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
+  return { identity, gzip: gz, br, etag };
 }
 
 /** The rows, store by store, as the shoppers' list carries them. */
@@ -50,19 +70,8 @@ export async function buildList(
   let validUntil = Number.POSITIVE_INFINITY;
   for (const { offer } of rows) if (offer.expires_at < validUntil) validUntil = offer.expires_at;
   const trustedUntil = trustMs === null ? Number.POSITIVE_INFINITY : now + trustMs;
-  const identity = Buffer.from(JSON.stringify(listReply(stores)));
-  const [gz, br] = await Promise.all([
-    gzip(identity, { level: 6 }),
-    brotli(identity, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      },
-    }),
-  ]);
-  const etag = `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
-  return { build: { identity, gzip: gz, br, etag, validUntil, trustedUntil, offers: rows.length }, stores };
+  const encoded = await encode(Buffer.from(JSON.stringify(listReply(stores))));
+  return { build: { ...encoded, validUntil, trustedUntil, offers: rows.length }, stores };
 }
 
 /** `filterdiscount`: stores whose offers have the word in title or description, each with those offers; empty: all. */

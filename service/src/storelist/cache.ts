@@ -1,5 +1,7 @@
 import type { Build } from './build';
 import type { ListSource } from './source';
+import type { Place, TileCache } from './tilecache';
+import type { TileAsk, TileBuild } from './tiles';
 
 export type { Build };
 
@@ -20,6 +22,8 @@ export interface StorelistDeps {
   /** a clock that only moves forward, for how long a removal has waited */
   monotonic?: () => number;
   onError?: (err: Error) => void;
+  /** the replies of single tiles, which the same changes reach */
+  tiles?: TileCache;
 }
 
 interface Current {
@@ -55,7 +59,13 @@ export class StorelistCache {
     return this.deps.monotonic ? this.deps.monotonic() : performance.now();
   }
 
-  invalidate(change: Change = 'removed'): void {
+  /**
+   * Something on the map changed, at these places when known: only the tiles there are rebuilt, and the whole store
+   * list only for a change in it.
+   */
+  invalidate(change: Change = 'removed', places?: Place[]): void {
+    this.deps.tiles?.invalidate(change, places ?? null);
+    if (places && !places.some((p) => p.list === 'stores')) return;
     this.version += 1;
     if (change === 'removed') this.removal = { version: this.version, at: this.removal?.at ?? this.now() };
     void this.kick().catch(() => {});
@@ -75,6 +85,17 @@ export class StorelistCache {
     }
   }
 
+  get tiles(): TileCache | undefined {
+    return this.deps.tiles;
+  }
+
+  /** One tile's reply (its own build, see TileCache). */
+  async tile(ask: TileAsk): Promise<TileBuild> {
+    if (!this.deps.tiles) throw new Error('no tiles');
+    this.noticeOthers();
+    return this.deps.tiles.get(ask);
+  }
+
   /** `filterdiscount`'s reply, from the latest build. */
   async filter(word: string): Promise<Buffer> {
     await this.get();
@@ -91,13 +112,14 @@ export class StorelistCache {
   async settled(): Promise<void> {
     this.noticeOthers();
     while (!this.current || this.current.version !== this.version || this.running) await this.kick();
+    await this.deps.tiles?.settled();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     await this.running?.catch(() => {});
-    await this.source.close();
+    await Promise.all([this.source.close(), this.deps.tiles?.close()]);
   }
 
   private fresh(c: Current): boolean {

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { Db, DbLocation } from '../db/database';
 import type { MapStore, RecordFormat } from '../records';
 import { buildList, filterReply, sectorReply, type Build } from './build';
+import { buildTile, type TileAsk, type TileBuild } from './tiles';
 
 /** Where builds of the shoppers' list are made, and the filtered lists of the latest one. */
 export interface ListSource {
@@ -13,8 +14,14 @@ export interface ListSource {
   close(): Promise<void>;
 }
 
+/** Where the replies of single tiles are built. */
+export interface TileSource {
+  tile(ask: TileAsk, now: number): Promise<TileBuild>;
+  close(): Promise<void>;
+}
+
 /** On the calling thread: the fallback when no worker can be had. */
-export class InlineSource implements ListSource {
+export class InlineSource implements ListSource, TileSource {
   private stores: MapStore[] = [];
 
   constructor(
@@ -33,6 +40,10 @@ export class InlineSource implements ListSource {
     return filterReply(this.stores, word);
   }
 
+  tile(ask: TileAsk, now: number): Promise<TileBuild> {
+    return buildTile(this.db, this.format, ask, now, this.trustMs);
+  }
+
   async sector(type: string): Promise<Buffer> {
     return sectorReply(this.stores, type);
   }
@@ -47,19 +58,26 @@ export interface WorkerInit {
   trustMs: number | null;
 }
 
-type Ask = { op: 'build'; now: number } | { op: 'filter'; word: string } | { op: 'sector'; type: string } | { op: 'close' };
+type Ask =
+  | { op: 'build'; now: number }
+  | { op: 'tile'; ask: TileAsk; now: number }
+  | { op: 'filter'; word: string }
+  | { op: 'sector'; type: string }
+  | { op: 'close' };
 /** Each list the worker keeps is named by its key; the first request for a key carries how to open its database. */
 export type Request = { id: number; key: number; init?: WorkerInit } & Ask;
-export type Answer = { id: number } & ({ build: Build } | { bytes: Uint8Array } | { closed: true } | { error: string });
+export type Answer = { id: number } & (
+  { build: Build } | { tile: TileBuild } | { bytes: Uint8Array } | { closed: true } | { error: string }
+);
 
 const BOOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'boot.mjs');
 const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
 const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
-/** One worker thread for the process, kept while any list uses it. */
+/** One worker thread per pool for the process, kept while any list uses it. */
 class ListWorker {
-  private static shared: ListWorker | null = null;
+  private static readonly shared = new Map<string, ListWorker>();
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve(a: Answer): void; reject(e: Error): void }>();
   private next = 1;
@@ -68,16 +86,19 @@ class ListWorker {
 
   private idle: NodeJS.Timeout | null = null;
 
-  static acquire(): ListWorker {
-    if (!ListWorker.shared || ListWorker.shared.failed) ListWorker.shared = new ListWorker();
-    const w = ListWorker.shared;
+  static acquire(pool: string): ListWorker {
+    let w = ListWorker.shared.get(pool);
+    if (!w || w.failed) {
+      w = new ListWorker(pool);
+      ListWorker.shared.set(pool, w);
+    }
     w.users += 1;
     if (w.idle) clearTimeout(w.idle);
     w.idle = null;
     return w;
   }
 
-  private constructor() {
+  private constructor(private readonly pool: string) {
     this.worker = new Worker(BOOT, { workerData: { entry: ENTRY }, execArgv: [] });
     this.worker.unref();
     const fail = (err: Error) => {
@@ -111,7 +132,7 @@ class ListWorker {
     if (this.users > 0) return;
     this.idle = setTimeout(() => {
       if (this.users > 0) return;
-      if (ListWorker.shared === this) ListWorker.shared = null;
+      if (ListWorker.shared.get(this.pool) === this) ListWorker.shared.delete(this.pool);
       this.failed ??= new Error('closed');
       void this.worker.terminate();
     }, 5000);
@@ -121,25 +142,43 @@ class ListWorker {
 
 let keys = 0;
 
-/** In a worker thread with a database connection of its own: building and filtering never hold the event loop. */
-export class WorkerSource implements ListSource {
+/**
+ * In a worker thread with a database connection of its own: building and filtering never hold the event loop.
+ * Sources of different pools run on different threads.
+ */
+export class WorkerSource implements ListSource, TileSource {
   private worker: ListWorker | null = null;
   private readonly key = ++keys;
   private opened = false;
   private closed = false;
+  /** calls sent and not yet answered */
+  pending = 0;
 
-  constructor(private readonly init: WorkerInit) {}
+  constructor(
+    private readonly init: WorkerInit,
+    private readonly pool = 'list',
+  ) {}
 
   private async call(ask: Ask): Promise<Answer> {
     if (this.closed) throw new Error('closed');
-    this.worker ??= ListWorker.acquire();
+    this.worker ??= ListWorker.acquire(this.pool);
     const first = !this.opened;
     this.opened = true;
-    return this.worker.call({ ...ask, key: this.key, ...(first ? { init: this.init } : {}) });
+    this.pending += 1;
+    try {
+      return await this.worker.call({ ...ask, key: this.key, ...(first ? { init: this.init } : {}) });
+    } finally {
+      this.pending -= 1;
+    }
   }
 
   async build(now: number): Promise<Build> {
     const b = ((await this.call({ op: 'build', now })) as { build: Build }).build;
+    return { ...b, identity: buf(b.identity), gzip: buf(b.gzip), br: buf(b.br) };
+  }
+
+  async tile(ask: TileAsk, now: number): Promise<TileBuild> {
+    const b = ((await this.call({ op: 'tile', ask, now })) as { tile: TileBuild }).tile;
     return { ...b, identity: buf(b.identity), gzip: buf(b.gzip), br: buf(b.br) };
   }
 
@@ -158,5 +197,24 @@ export class WorkerSource implements ListSource {
     this.closed = true;
     this.worker = null;
     w?.release();
+  }
+}
+
+/** Tile builds spread over a few threads of their own, each to the one with the fewest waiting. */
+export class TilePool implements TileSource {
+  private readonly sources: WorkerSource[];
+
+  constructor(init: WorkerInit, threads: number) {
+    this.sources = Array.from({ length: Math.max(1, threads) }, (_, i) => new WorkerSource(init, `tiles-${i}`));
+  }
+
+  tile(ask: TileAsk, now: number): Promise<TileBuild> {
+    let best = this.sources[0]!;
+    for (const s of this.sources) if (s.pending < best.pending) best = s;
+    return best.tile(ask, now);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.sources.map((s) => s.close()));
   }
 }

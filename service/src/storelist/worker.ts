@@ -3,6 +3,7 @@ import { openReader, type Db } from '../db/database';
 import { recordFormat, type MapStore, type RecordFormat } from '../records';
 import { buildList, filterReply, sectorReply } from './build';
 import type { Answer, Request, WorkerInit } from './source';
+import { buildTile } from './tiles';
 
 /** The lists this thread keeps, one per service in the process, each on a connection of its own. */
 const lists = new Map<number, { db: Db; format: RecordFormat; init: WorkerInit; stores: MapStore[] }>();
@@ -24,6 +25,8 @@ async function answer(req: Request): Promise<Answer> {
       list.stores = built.stores;
       return { id: req.id, build: built.build };
     }
+    case 'tile':
+      return { id: req.id, tile: await buildTile(list.db, list.format, req.ask, req.now, list.init.trustMs) };
     case 'filter':
       return { id: req.id, bytes: filterReply(list.stores, req.word) };
     case 'sector':

@@ -1,0 +1,91 @@
+import { LIST_TILE_ZOOM, summaryZoom, tileKey, type Tile, type TileSummary } from '../../../contract/tiles';
+import type { Db } from '../db/database';
+import { areaOf } from '../lib/tiles';
+import { upcomingEvents } from '../repo/events';
+import { mapOffersWithStores, mapStoresIn } from '../repo/offers';
+import { eventRecord, listReply, type RecordFormat } from '../records';
+import { encode, groupMapStores, type Encoded } from './build';
+
+/** The two shoppers' lists that are cut into tiles. */
+export type TileList = 'stores' | 'events';
+
+/** One tile's reply: its records (a list tile), or the groups of records inside it (`summary`). */
+export interface TileAsk {
+  list: TileList;
+  tile: Tile;
+  summary: boolean;
+}
+
+export interface TileBuild extends Encoded {
+  /** the first expiry in the tile that changes its reply */
+  validUntil: number;
+  /** when other processes' commits go unseen, the build is not served past this */
+  trustedUntil: number;
+}
+
+export function askKey(a: TileAsk): string {
+  return `${a.list}${a.summary ? '+' : ''}:${tileKey(a.tile)}`;
+}
+
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+
+/** Groups positions by their tile at `zoom` (≤ LIST_TILE_ZOOM), north to south then west to east. */
+function summarise(items: { tile_x: number; tile_y: number; lat: number; lon: number }[], zoom: number): TileSummary[] {
+  const shift = LIST_TILE_ZOOM - zoom;
+  const groups = new Map<number, { x: number; y: number; count: number; lat: number; lon: number }>();
+  for (const it of items) {
+    const x = it.tile_x >> shift;
+    const y = it.tile_y >> shift;
+    const key = y * 2 ** zoom + x;
+    const g = groups.get(key);
+    if (g) {
+      g.count += 1;
+      g.lat += it.lat;
+      g.lon += it.lon;
+    } else groups.set(key, { x, y, count: 1, lat: it.lat, lon: it.lon });
+  }
+  return [...groups.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, g]) => ({
+      tile: tileKey({ z: zoom, x: g.x, y: g.y }),
+      count: g.count,
+      lat: round6(g.lat / g.count),
+      lon: round6(g.lon / g.count),
+    }));
+}
+
+/** Reads one tile's reply at `now` and encodes it; `trustMs` bounds its life when other processes' commits go unseen. */
+export async function buildTile(
+  db: Db,
+  format: RecordFormat,
+  ask: TileAsk,
+  now: number,
+  trustMs: number | null,
+): Promise<TileBuild> {
+  const area = areaOf(ask.tile);
+  let validUntil = Number.POSITIVE_INFINITY;
+  let reply: unknown;
+  if (ask.list === 'stores' && !ask.summary) {
+    const rows = await mapOffersWithStores(db, now, area);
+    for (const { offer } of rows) validUntil = Math.min(validUntil, offer.expires_at);
+    reply = listReply(groupMapStores(rows, format));
+  } else if (ask.list === 'stores') {
+    // a store leaves the list when its last offer expires
+    const stores = await mapStoresIn(db, now, area);
+    for (const s of stores) validUntil = Math.min(validUntil, s.until);
+    reply = listReply(summarise(stores, summaryZoom(ask.tile.z)));
+  } else {
+    const events = await upcomingEvents(db, now, area);
+    for (const e of events) validUntil = Math.min(validUntil, e.ends_at);
+    reply = ask.summary
+      ? listReply(
+          summarise(
+            events.map((e) => ({ tile_x: e.tile_x!, tile_y: e.tile_y!, lat: e.lat, lon: e.lon })),
+            summaryZoom(ask.tile.z),
+          ),
+        )
+      : listReply(events.map((e) => eventRecord(format, e)));
+  }
+  const encoded = await encode(Buffer.from(JSON.stringify(reply)));
+  return { ...encoded, validUntil, trustedUntil: trustMs === null ? Number.POSITIVE_INFINITY : now + trustMs };
+}
