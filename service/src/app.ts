@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { NATIVE_APP_ORIGINS, type Config } from './config';
+import { NATIVE_APP_ORIGINS, trustedProxies, type Config } from './config';
 import type { Ctx } from './context';
 import { openDatabase } from './db/database';
 import { capConnections, type ConnectionCap } from './lib/connections';
@@ -92,7 +92,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     logger: { level: config.logLevel, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     // one line per request only when asked for, or for a failure or a slow one (below)
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 64 * 1024,
     // slow clients are not held forever: headers, the whole request, and silence each have their time
     requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),

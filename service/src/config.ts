@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultMaxConnections } from './lib/connections';
@@ -84,7 +85,8 @@ export interface Config {
   logRequests: boolean;
   /** requests taking this long are logged */
   logSlowMs: number;
-  trustProxy: boolean;
+  /** whose X-Forwarded-For names the client: no one (false), the nearest N proxies, or the proxies at these addresses */
+  trustProxy: false | number | string[];
   payments: PaymentConfig;
 }
 
@@ -122,6 +124,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be 0 or 1`);
+}
+
+/**
+ * The proxies in front: a client may write anything in X-Forwarded-For, so only the entries that trusted proxies added
+ * count, never the whole header.
+ */
+function proxies(env: Env): false | number | string[] {
+  const raw = env.ZUVO_TRUST_PROXY?.trim().toLowerCase() ?? '';
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return int(env, 'ZUVO_TRUST_PROXY', 0, 0, 32);
+  const list = raw.split(',').map((a) => a.trim());
+  if (list.some((a) => !net.isIP(a.replace(/\/\d{1,3}$/, '')))) {
+    throw new ConfigError('ZUVO_TRUST_PROXY must be 0, a number of proxies, or their addresses (e.g. 10.0.0.0/8,10.1.2.3)');
+  }
+  return list;
+}
+
+/** The proxies as Fastify takes them: a number of hops is the nearest hops alone. */
+export function trustedProxies(t: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
 }
 
 function loadPayments(env: Env): PaymentConfig {
@@ -249,7 +272,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.ZUVO_LOG_LEVEL?.trim() || 'info',
     logRequests: flag(env, 'ZUVO_LOG_REQUESTS', false),
     logSlowMs: int(env, 'ZUVO_LOG_SLOW_MS', 1000, 1, 3_600_000),
-    trustProxy: flag(env, 'ZUVO_TRUST_PROXY', false),
+    trustProxy: proxies(env),
     payments,
   };
 }

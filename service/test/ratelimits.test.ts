@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Config } from '../src/config';
+import { loadConfig, type Config } from '../src/config';
 import { MemoryLimiter, type RateLimiter } from '../src/lib/ratelimit';
 import { RedisLimiter } from '../src/lib/ratelimit-redis';
 import { get, makeApp, qs, T0, TEST_PG_URL, type TestApp } from './helpers';
@@ -183,6 +183,49 @@ describe.each(shared)('services sharing their counters in $name', ({ name, skip,
       ]).toEqual([200, 200, 429]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the client address behind a load balancer', () => {
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['yes', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 10.1.2.3', ['10.0.0.0/8', '10.1.2.3']],
+  ])('ZUVO_TRUST_PROXY=%j trusts %j', (raw, trusted) => {
+    expect(loadConfig({ ZUVO_TRUST_PROXY: raw }).trustProxy).toEqual(trusted);
+  });
+
+  it('refuses a setting that is neither a count nor addresses', () => {
+    expect(() => loadConfig({ ZUVO_TRUST_PROXY: 'lb.internal' })).toThrow(/ZUVO_TRUST_PROXY/);
+  });
+
+  it('is what the nearest proxy saw: a client writing its own X-Forwarded-For gets no fresh budget', async () => {
+    const t = await makeApp({
+      trustProxy: 1,
+      rateLimits: { ...loadConfig({}).rateLimits, storeLookup: { max: 2, windowSeconds: 900 } },
+    });
+    try {
+      const lookup = (forwarded: string) =>
+        t.app
+          .inject({
+            method: 'GET',
+            url: `/index.php/Webservice/get_store?${qs({ email: 'nadie@bar.es' })}`,
+            remoteAddress: '10.0.0.5',
+            headers: { 'x-forwarded-for': forwarded },
+          })
+          .then((r) => r.statusCode);
+      expect([
+        await lookup('1.1.1.1, 203.0.113.7'),
+        await lookup('2.2.2.2, 203.0.113.7'),
+        await lookup('3.3.3.3, 203.0.113.7'),
+        await lookup('203.0.113.8'),
+      ]).toEqual([200, 200, 429, 200]);
+    } finally {
+      await t.close();
     }
   });
 });
