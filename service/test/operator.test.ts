@@ -36,8 +36,8 @@ describe('operator command', () => {
     await expect(admin('credit', 'add', 'nadie@x.es', '5')).rejects.toThrow(/no account/);
 
     expect(await admin('offer', 'remove', offer.body.discount_id)).toContain('removed');
-    // PostgreSQL gives no sign of other processes' commits: the list trusts a build for 10 s
-    if (TEST_PG_URL) t.clock.now += 10_000;
+    // on PostgreSQL the service reads the other writers' change counters every quarter of a second
+    if (TEST_PG_URL) await expect.poll(mapCount, { timeout: 1000, interval: 50 }).toBe(0);
     expect(await mapCount()).toBe(0);
 
     const copy = path.join(t.dir, 'copia.sqlite');

@@ -219,6 +219,7 @@ describe.runIf(TEST_PG_URL)('three service processes on one database and one obj
     );
     const published = new Map<string, string>(); // acknowledged publishes: id → trader
     const deleted = new Set<string>(); // acknowledged deletions
+    const unanswered = new Set<string>(); // deletions sent to the killed process as it died: done or not
     const failures: string[] = []; // failures on a process that was not killed
     let stop = false;
     const guarded = async (p: Proc, what: string, task: () => Promise<void>) => {
@@ -245,8 +246,10 @@ describe.runIf(TEST_PG_URL)('three service processes on one database and one obj
         const p = next();
         if (mine.length >= 2) {
           const id = mine.shift()!;
+          unanswered.add(id);
           await guarded(p, 'delete', async () => {
             const r = await call(p, 'delete_discount_by_id', { discount_id: id }, t.token);
+            unanswered.delete(id);
             if (r.body.message === 'deleted') deleted.add(id);
             else failures.push(`delete ${r.status} ${r.body.message} on ${p.name}`);
           });
@@ -290,14 +293,17 @@ describe.runIf(TEST_PG_URL)('three service processes on one database and one obj
         [[...published.keys()]],
       );
       const found = new Map(rows.map((r) => [r.id, r.removed]));
-      for (const id of published.keys()) expect(found.get(id), `offer ${id}`).toBe(deleted.has(id));
+      for (const id of published.keys()) {
+        if (!unanswered.has(id)) expect(found.get(id), `offer ${id}`).toBe(deleted.has(id));
+        else expect(found.has(id), `offer ${id}`).toBe(true);
+      }
       const negative = await client.query('select email from accounts where credit_minutes < 0');
       expect(negative.rows).toEqual([]);
     } finally {
       await client.end();
     }
     // what is live shows on the survivors' lists, the last publishes within their second
-    const live = [...published.keys()].filter((id) => !deleted.has(id));
+    const live = [...published.keys()].filter((id) => !deleted.has(id) && !unanswered.has(id));
     for (const p of [p1, p2]) {
       const all = (body: string) => live.every((id) => body.includes(`"discount_id":"${id}"`));
       expect(await until(p, all), `the live offers on ${p.name}`).toBeLessThan(1000);

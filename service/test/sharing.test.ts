@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API, get, makeApp, offerForm, picture, storeFor, TEST_PG_URL, trader, upload, type TestApp } from './helpers';
 
@@ -44,11 +45,11 @@ describe('sessions and reset links on several services', () => {
 });
 
 describe.runIf(TEST_PG_URL)('the shoppers’ list on several services on PostgreSQL', () => {
-  /** ms until b's list (as a shopper asks it, no waiting for builds) satisfies `seen`; Infinity past 3 s */
-  async function untilOnB(seen: (body: string) => boolean): Promise<number> {
+  /** ms until the service's list (as a shopper asks it, no waiting for builds) satisfies `seen`; Infinity past 3 s */
+  async function untilOn(t: TestApp, seen: (body: string) => boolean): Promise<number> {
     const start = performance.now();
     while (performance.now() - start < 3000) {
-      const r = await b.app.inject({ method: 'GET', url: `${API}all_storelist` });
+      const r = await t.app.inject({ method: 'GET', url: `${API}all_storelist` });
       if (seen(r.body)) return performance.now() - start;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -64,7 +65,7 @@ describe.runIf(TEST_PG_URL)('the shoppers’ list on several services on Postgre
     const p = await upload(a.app, 'add_discount', offerForm(ME), await picture(), token);
     expect(p.body.status).toBe('1');
     const id = `"discount_id":"${p.body.discount_id}"`;
-    expect(await untilOnB((body) => body.includes(id))).toBeLessThan(1000);
+    expect(await untilOn(b, (body) => body.includes(id))).toBeLessThan(1000);
 
     await get(
       a.app,
@@ -82,27 +83,27 @@ describe.runIf(TEST_PG_URL)('the shoppers’ list on several services on Postgre
       },
       token,
     );
-    expect(await untilOnB((body) => body.includes('Otra Tienda'))).toBeLessThan(1000);
+    expect(await untilOn(b, (body) => body.includes('Otra Tienda'))).toBeLessThan(1000);
 
     expect((await get(a.app, 'delete_discount_by_id', { discount_id: p.body.discount_id }, token)).body.status).toBe('1');
-    expect(await untilOnB((body) => !body.includes(id))).toBeLessThan(1000);
+    expect(await untilOn(b, (body) => !body.includes(id))).toBeLessThan(1000);
   });
 
-  it('sees a change made past the service, by another connection, through the counter its commit moves', async () => {
+  it('sees a change made past the services, by another connection, on each of them', async () => {
     const token = await trader(a.app, ME);
     await storeFor(a.app, ME, token);
     const p = await upload(a.app, 'add_discount', offerForm(ME), await picture(), token);
     const id = `"discount_id":"${p.body.discount_id}"`;
-    expect(await untilOnB((body) => body.includes(id))).toBeLessThan(1000);
-    const before = await a.app.zuvo.db.selectFrom('list_changes').select('n').executeTakeFirstOrThrow();
+    expect(await untilOn(b, (body) => body.includes(id))).toBeLessThan(1000);
     // as the operator command takes an offer off the map
-    await a.app.zuvo.db
-      .updateTable('offers')
-      .set({ removed_at: a.clock.now })
-      .where('id', '=', Number(p.body.discount_id))
-      .execute();
-    const after = await a.app.zuvo.db.selectFrom('list_changes').select('n').executeTakeFirstOrThrow();
-    expect(Number(after.n)).toBe(Number(before.n) + 1);
-    expect(await untilOnB((body) => !body.includes(id))).toBeLessThan(1000);
+    const outside = new pg.Client({ connectionString: a.config.databaseUrl });
+    await outside.connect();
+    try {
+      await outside.query('update offers set removed_at = $1 where id = $2', [a.clock.now, Number(p.body.discount_id)]);
+    } finally {
+      await outside.end();
+    }
+    expect(await untilOn(a, (body) => !body.includes(id))).toBeLessThan(1000);
+    expect(await untilOn(b, (body) => !body.includes(id))).toBeLessThan(1000);
   });
 });

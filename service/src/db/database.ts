@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -26,15 +27,16 @@ export interface Database_ {
   file: string | null;
   /**
    * Moves when another process has committed a change: on SQLite any commit of another connection (data_version); on
-   * PostgreSQL, with `watchChanges`, a change of a store, an offer or an event (the `list_changes` counter, polled every
-   * CHANGE_POLL_MS off the request path). Null when not watched.
+   * PostgreSQL, with `watchChanges`, a change of a store, an offer or an event made by any other writer than this
+   * service's own connections (the `list_changes` counters, polled every CHANGE_POLL_MS off the request path). Null
+   * when not watched.
    */
   externalVersion: (() => number) | null;
   /** stops the watch, then closes the connections */
   close(): Promise<void>;
 }
 
-/** How often PostgreSQL's change counter is read. */
+/** How often PostgreSQL's change counters are read. */
 export const CHANGE_POLL_MS = 250;
 
 const INT8 = 20;
@@ -148,8 +150,8 @@ export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): str
 }
 
 /**
- * Reads PostgreSQL's change counter on a connection of its own, so that a busy pool never delays it. A failed read
- * counts as a change: others may have changed something meanwhile.
+ * Reads the other writers' change counters on a connection of its own, so that a busy pool never delays it. A failed
+ * read counts as a change: others may have changed something meanwhile.
  */
 class ChangeWatch {
   private readonly pool: pg.Pool;
@@ -162,6 +164,7 @@ class ChangeWatch {
 
   constructor(
     url: string,
+    private readonly writer: string,
     private readonly everyMs: number,
     private readonly warn: (message: string) => void,
   ) {
@@ -189,7 +192,10 @@ class ChangeWatch {
 
   private async read(): Promise<void> {
     try {
-      const { rows } = await this.pool.query<{ n: number }>('select n from list_changes where id = 1');
+      const { rows } = await this.pool.query<{ n: number }>(
+        'select coalesce(sum(n), 0)::bigint as n from list_changes where writer <> $1',
+        [this.writer],
+      );
       const n = Number(rows[0]?.n ?? 0);
       if (this.seen !== null && n !== this.seen) this.version += 1;
       this.seen = n;
@@ -222,9 +228,12 @@ export async function openDatabase(
     pool.on('error', (err: Error & { code?: string }) =>
       warn(`database connection lost${err.code ? ` (${err.code})` : ''}: ${err.message}`),
     );
+    // the service's own changes are told by its own calls: its connections name themselves to the change counters
+    const writer = opts.watchChanges ? `${process.pid}-${crypto.randomBytes(6).toString('hex')}` : null;
+    if (writer) pool.on('connect', (client) => void client.query(`set zuvo.writer = '${writer}'`).catch(() => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
-    const watch = opts.watchChanges ? new ChangeWatch(config.databaseUrl, CHANGE_POLL_MS, warn) : null;
+    const watch = writer ? new ChangeWatch(config.databaseUrl, writer, CHANGE_POLL_MS, warn) : null;
     await watch?.start();
     return {
       db,

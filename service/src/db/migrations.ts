@@ -158,18 +158,25 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
           .execute();
         await db.schema.createIndex('rate_counters_expiry').on('rate_counters').column('expires_at').execute();
 
-        // SQLite tells other connections' commits by its data_version; PostgreSQL by this counter, moved in the
-        // transaction of every change of a store, an offer or an event. The triggers are deferred to the commit, so
-        // the counter's row is locked last and briefly, after every other row the transaction locks.
+        // SQLite tells other connections' commits by its data_version; PostgreSQL by these counters, one per writer (a
+        // service's connections name theirs in zuvo.writer; any other, as the operator command, is ''), moved in the
+        // transaction of every change of a store, an offer or an event, so that a process tells the others' changes
+        // from its own. The triggers are deferred to the commit: the writer's row is locked last and briefly, after
+        // every other row the transaction locks.
         if (dialect !== 'postgres') return;
         await db.schema
           .createTable('list_changes')
-          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('writer', 'varchar(64)', (c) => c.primaryKey())
           .addColumn('n', 'bigint', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
           .execute();
-        await sql`insert into list_changes (id, n) values (1, 0)`.execute(db);
         await sql`create function list_changed() returns trigger language plpgsql as $$
-          begin update list_changes set n = n + 1 where id = 1; return null; end $$`.execute(db);
+          begin
+            insert into list_changes (writer, n, at)
+              values (coalesce(current_setting('zuvo.writer', true), ''), 1, (extract(epoch from clock_timestamp()) * 1000)::bigint)
+              on conflict (writer) do update set n = list_changes.n + 1, at = excluded.at;
+            return null;
+          end $$`.execute(db);
         for (const table of ['stores', 'offers', 'events']) {
           await sql`create constraint trigger ${sql.id(`${table}_changed`)} after insert or update or delete on ${sql.table(table)}
             deferrable initially deferred for each row execute function list_changed()`.execute(db);

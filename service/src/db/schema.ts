@@ -122,10 +122,12 @@ export interface RateCounterTable {
   expires_at: number;
 }
 
-/** PostgreSQL only: one row whose `n` moves with every change of a store, an offer or an event */
+/** PostgreSQL only: per writer (a service's connections, '' for any other), the changes of stores, offers and events */
 export interface ListChangesTable {
-  id: number;
+  writer: string;
   n: number;
+  /** the writer's last change */
+  at: number;
 }
 
 export interface DB {
