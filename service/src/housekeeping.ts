@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Ctx } from './context';
 import { INCOMING_FILE } from './lib/upload';
+import { forgetIdleWriters } from './repo/changes';
 import { namedPictures } from './repo/pictures';
 import { deleteOldResets } from './repo/resets';
 import { deleteIdleSessions } from './repo/sessions';
@@ -10,6 +11,8 @@ import { deleteIdleSessions } from './repo/sessions';
 const EVERY_MS = 60 * 60 * 1000;
 const FIRST_AGAIN_MS = 5 * 60 * 1000;
 const RESET_KEPT_MS = 60 * 60 * 1000;
+// a writer of the list's change counters silent this long is a process long gone
+const WRITER_KEPT_MS = 30 * 86_400_000;
 // a file this long untouched belongs to no upload still running, here or in another service on the same folder
 const STRAY_AFTER_MS = 2 * 60 * 1000;
 const PARTIAL_FILE = /^\..+\.tmp$/;
@@ -63,6 +66,7 @@ export function housekeeping(ctx: Ctx, log: FastifyBaseLogger): Housekeeping {
       const sessions = await deleteIdleSessions(ctx.db, now - ctx.config.sessionIdleMs);
       const resets = await deleteOldResets(ctx.db, now - RESET_KEPT_MS);
       const counters = await ctx.limiter.prune();
+      if (ctx.dialect === 'postgres') await forgetIdleWriters(ctx.db, WRITER_KEPT_MS);
       const files = await sweep(ctx);
       if (sessions || resets || files || counters)
         log.info({ sessions, resets, counters, files }, 'pruned ended sessions, reset links, attempt counters and stray files');

@@ -89,6 +89,26 @@ describe.runIf(TEST_PG_URL)('the shoppers’ list on several services on Postgre
     expect(await untilOn(b, (body) => !body.includes(id))).toBeLessThan(1000);
   });
 
+  it('forgets the change counters of writers silent for a month, and sees a change through the counters left', async () => {
+    const token = await trader(a.app, ME);
+    await storeFor(a.app, ME, token);
+    const db = a.app.zuvo.db;
+    const now = Date.now();
+    await db
+      .insertInto('list_changes')
+      .values([
+        { writer: 'gone', n: 7, at: now - 31 * 86_400_000 },
+        { writer: 'quiet', n: 3, at: now - 29 * 86_400_000 },
+      ])
+      .execute();
+    await a.app.chores.run();
+    const writers = (await db.selectFrom('list_changes').select('writer').execute()).map((r) => r.writer);
+    expect(writers).toContain('quiet');
+    expect(writers).not.toContain('gone');
+    const p = await upload(a.app, 'add_discount', offerForm(ME), await picture(), token);
+    expect(await untilOn(b, (body) => body.includes(`"discount_id":"${p.body.discount_id}"`))).toBeLessThan(1000);
+  });
+
   it('sees a change made past the services, by another connection, on each of them', async () => {
     const token = await trader(a.app, ME);
     await storeFor(a.app, ME, token);
