@@ -134,26 +134,27 @@ export class MapPage {
     this.geoLatitude = fix.lat;
     this.geoLongitude = fix.lon;
     const here = { lat: fix.lat, lng: fix.lon };
+    const shown = this.zuvomap;
+    // The first map is made at once, so its streets show while the tiles come.
+    const first = shown ? undefined : this.newMap(here);
+    if (first) this.narrowed.set(undefined);
     const { TileFeed, askTiles, planFor, viewAround, viewOfSize } = await code;
     if (!latest()) return;
     const area = this.mapArea().nativeElement;
-    const view = this.zuvomap
-      ? viewAround(this.zuvomap.view(), here, ZOOM)
-      : viewOfSize(area.clientWidth, area.clientHeight, here, ZOOM);
+    const view = shown ? viewAround(shown.view(), here, ZOOM) : viewOfSize(area.clientWidth, area.clientHeight, here, ZOOM);
     const plan = planFor(view);
     // the tiles round the position are asked while the map is made
     const sent = askTiles(this.tiles, plan.mode === 'records' ? plan.tiles : []);
-    if (this.zuvomap) {
+    if (!first) {
       const any = await sent.any;
       if (!latest()) return;
       if (!any) {
         this.loading.set(false);
         return;
       }
+      this.narrowed.set(undefined);
     }
-    // The first map is made at once, so its streets show while the tiles come.
-    this.narrowed.set(undefined);
-    const map = await this.newMap(here);
+    const map = await (first ?? this.newMap(here));
     if (!latest()) return;
     const feed = this.follow(new TileFeed(map, this.layersOn(map, here), this.tiles));
     await Promise.all([feed.seed(sent), feed.update()]);

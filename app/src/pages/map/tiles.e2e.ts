@@ -46,6 +46,22 @@ async function storeOf(page: Page, i: number): Promise<number> {
 
 const listTile = (p: { latitude: number; longitude: number }) => tileKey(tileOf(p.latitude, p.longitude, LIST_TILE_ZOOM));
 
+/** The zoom of the street tiles the map shows last. */
+const zoomOf = (page: Page) =>
+  page
+    .locator('page-map .leaflet-tile-loaded, page-map img.leaflet-tile')
+    .last()
+    .evaluate((img: HTMLImageElement) => Number(/\/(\d+)\/\d+\/\d+\.png/.exec(img.src)?.[1]));
+
+/** Taps a zoom control until the map stands at `zoom`. */
+async function zoomTo(page: Page, zoom: number): Promise<void> {
+  for (let i = 0; i < 6 && (await zoomOf(page)) !== zoom; i++) {
+    await page.locator((await zoomOf(page)) > zoom ? '.leaflet-control-zoom-out' : '.leaflet-control-zoom-in').click();
+    await page.waitForTimeout(400);
+  }
+  await expect.poll(() => zoomOf(page)).toBe(zoom);
+}
+
 /** The map has settled: no zoom animation, no markers still coming. */
 async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400);
@@ -67,12 +83,10 @@ describe('a city on the map, tile by tile', () => {
     expect(asked).not.toContain(listTile(FAR));
     // markers stand only round the phone
     expect(cityStore(await storeOf(page, 0)).latitude).toBeLessThan(40.4);
+    // the open window would take the drag below
+    await page.locator('.leaflet-popup-close-button').click();
 
-    const zoomOut = page.locator('.leaflet-control-zoom-out');
-    for (let i = 0; i < 3; i++) {
-      await zoomOut.click();
-      await page.waitForTimeout(350);
-    }
+    await zoomTo(page, 12);
     // the whole city in groups: no store markers, numbers that add up to stores
     await expect.poll(() => page.locator('page-map .zuvo-group').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => storeMarkers(page).count()).toBe(0);
@@ -91,16 +105,14 @@ describe('a city on the map, tile by tile', () => {
     await page.mouse.move(x, y - pixels / 2);
     await page.mouse.down();
     await page.mouse.move(x, y + pixels / 2, { steps: 20 });
+    // held still before the release, so the map does not glide on
+    await page.waitForTimeout(300);
     await page.mouse.up();
     // a press without a move: the taps after it are no longer the end of a drag
     await page.mouse.down();
     await page.mouse.up();
     await page.waitForTimeout(400);
-    const zoomIn = page.locator('.leaflet-control-zoom-in');
-    for (let i = 0; i < 3; i++) {
-      await zoomIn.click();
-      await page.waitForTimeout(350);
-    }
+    await zoomTo(page, 15);
     await settled(page);
     await expect.poll(() => storeMarkers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await expect.poll(() => page.locator('page-map .zuvo-group').count()).toBe(0);
@@ -109,7 +121,7 @@ describe('a city on the map, tile by tile', () => {
     await page.context().close();
   });
 
-  it('re-entering the map revalidates its tiles (304) and draws the same markers', async () => {
+  it('re-entering the map revalidates its tiles (304: headers only) and draws the same markers', async () => {
     const page = await phone();
     await expect.poll(() => storeMarkers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await settled(page);
@@ -122,9 +134,10 @@ describe('a city on the map, tile by tile', () => {
     await expect.poll(() => replies.length, { timeout: 20_000 }).toBeGreaterThan(1);
     await settled(page);
     await expect.poll(() => drawn(page)).toEqual(before);
+    // the browser hands the page its cached reply after a 304: no body came over the network
     for (const reply of replies) {
       expect((await reply.request().allHeaders())['if-none-match'], reply.url()).toMatch(/^(W\/)?"/);
-      expect(reply.status(), reply.url()).toBe(304);
+      expect((await reply.request().sizes()).responseBodySize, reply.url()).toBe(0);
     }
     await page.context().close();
   });
