@@ -138,7 +138,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     onError: (err) => app.log.error({ err }, 'the store list worker failed: lists are built on the event loop from now on'),
     // tiles are built on threads of their own, never behind a build of the whole list
     tiles: new TileCache({
-      source: new TilePool(listInit, 2),
+      source: new TilePool(listInit, 2, new InlineSource(db, format, trustMs)),
       fallback: () => new InlineSource(db, format, trustMs),
       clock,
       onError: (err) => app.log.error({ err }, 'a tile worker failed: tiles are built on the event loop from now on'),

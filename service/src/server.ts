@@ -15,8 +15,9 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(config);
   if (config.seed) await seedIfEmpty(app.zuvo);
-  // the first shopper finds the list built
-  await app.zuvo.storelist.get();
+  // the whole list is built meanwhile (seconds in a large city): tiles are served at once, and whoever asks the whole
+  // list first waits for it
+  void app.zuvo.storelist.get().catch((err) => app.log.error({ err }, 'the first build of the store list failed'));
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

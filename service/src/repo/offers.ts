@@ -150,8 +150,8 @@ export async function liveOfferWithEmail(db: Q, id: number, now: number) {
   return row ?? null;
 }
 
-/** Every live offer of a store with a position, with its store, store by store; only in the list tiles of `area` when given. */
-export async function mapOffersWithStores(db: Q, now: number, area?: TileArea) {
+/** Every live offer of a store with a position, with its store, store by store. */
+export async function mapOffersWithStores(db: Q, now: number) {
   const rows = await db
     .selectFrom('offers')
     .innerJoin('stores', 'stores.account_id', 'offers.account_id')
@@ -170,7 +170,6 @@ export async function mapOffersWithStores(db: Q, now: number, area?: TileArea) {
     .where('offers.expires_at', '>', now)
     .where('stores.lat', 'is not', null)
     .where('stores.lon', 'is not', null)
-    .$if(!!area, (qb) => qb.$call(inArea(area!, 'stores.tile_x', 'stores.tile_y')))
     .$narrowType<{ lat: NotNull; lon: NotNull }>()
     .orderBy('stores.id')
     .orderBy('offers.expires_at')
@@ -183,6 +182,54 @@ export async function mapOffersWithStores(db: Q, now: number, area?: TileArea) {
 }
 
 export type MapOfferRow = Awaited<ReturnType<typeof mapOffersWithStores>>[number];
+
+/**
+ * The stores of an area with a position, by id, and their live offers, by store, soonest expiry first: the rows of a
+ * tile of the shoppers' list. Two reads, so that a store's columns come once and not with each of its offers.
+ */
+export async function mapStoresWithOffersIn(db: Q, now: number, area: TileArea) {
+  const stores = await db
+    .selectFrom('stores')
+    .select(['id', 'account_id', 'store_name', 'address', 'type', 'image', 'lat', 'lon', 'mobile'])
+    .$call(inArea(area, 'tile_x', 'tile_y'))
+    .where('lat', 'is not', null)
+    .where('lon', 'is not', null)
+    .$narrowType<{ lat: NotNull; lon: NotNull }>()
+    .orderBy('id')
+    .execute();
+  const offers = stores.length
+    ? await db
+        .selectFrom('offers')
+        .select([
+          'id',
+          'account_id',
+          'type',
+          'title',
+          'description',
+          'price',
+          'set_n_number',
+          'set_m_number',
+          'percentage',
+          'image',
+          'expires_at',
+        ])
+        .where('account_id', 'in', (qb) =>
+          qb
+            .selectFrom('stores')
+            .select('account_id')
+            .$call(inArea(area, 'tile_x', 'tile_y'))
+            .where('lat', 'is not', null)
+            .where('lon', 'is not', null),
+        )
+        .where('removed_at', 'is', null)
+        .where('expires_at', '>', now)
+        .orderBy('account_id')
+        .orderBy('expires_at')
+        .orderBy('id')
+        .execute()
+    : [];
+  return { stores, offers };
+}
 
 /** The stores of an area on the shoppers' map: their list tile, position, and when their last live offer expires. */
 export async function mapStoresIn(db: Q, now: number, area: TileArea) {

@@ -90,7 +90,7 @@ export class StorelistCache {
   }
 
   /** One tile's reply (its own build, see TileCache). */
-  async tile(ask: TileAsk): Promise<TileBuild> {
+  tile(ask: TileAsk): TileBuild | Promise<TileBuild> {
     if (!this.deps.tiles) throw new Error('no tiles');
     this.noticeOthers();
     return this.deps.tiles.get(ask);

@@ -63,11 +63,12 @@ type Ask =
   | { op: 'tile'; ask: TileAsk; now: number }
   | { op: 'filter'; word: string }
   | { op: 'sector'; type: string }
+  | { op: 'open' }
   | { op: 'close' };
 /** Each list the worker keeps is named by its key; the first request for a key carries how to open its database. */
 export type Request = { id: number; key: number; init?: WorkerInit } & Ask;
 export type Answer = { id: number } & (
-  { build: Build } | { tile: TileBuild } | { bytes: Uint8Array } | { closed: true } | { error: string }
+  { build: Build } | { tile: TileBuild } | { bytes: Uint8Array } | { opened: true } | { closed: true } | { error: string }
 );
 
 const BOOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'boot.mjs');
@@ -177,6 +178,11 @@ export class WorkerSource implements ListSource, TileSource {
     return { ...b, identity: buf(b.identity), gzip: buf(b.gzip), br: buf(b.br) };
   }
 
+  /** Starts the thread and opens the connection ahead of the first build. */
+  async open(): Promise<void> {
+    await this.call({ op: 'open' });
+  }
+
   async tile(ask: TileAsk, now: number): Promise<TileBuild> {
     const b = ((await this.call({ op: 'tile', ask, now })) as { tile: TileBuild }).tile;
     return { ...b, identity: buf(b.identity), gzip: buf(b.gzip), br: buf(b.br) };
@@ -200,21 +206,36 @@ export class WorkerSource implements ListSource, TileSource {
   }
 }
 
-/** Tile builds spread over a few threads of their own, each to the one with the fewest waiting. */
+/**
+ * Tile builds spread over a few threads of their own, each to the one with the fewest waiting. Until the first thread
+ * has started (most of a second), builds are made by `early`: a service just started serves its first tiles at once.
+ */
 export class TilePool implements TileSource {
   private readonly sources: WorkerSource[];
+  private started = false;
 
-  constructor(init: WorkerInit, threads: number) {
+  constructor(
+    init: WorkerInit,
+    threads: number,
+    private readonly early?: TileSource,
+  ) {
     this.sources = Array.from({ length: Math.max(1, threads) }, (_, i) => new WorkerSource(init, `tiles-${i}`));
+    // a thread that cannot start fails its first build, and the cache moves to its fallback
+    for (const s of this.sources)
+      void s
+        .open()
+        .finally(() => (this.started = true))
+        .catch(() => {});
   }
 
   tile(ask: TileAsk, now: number): Promise<TileBuild> {
+    if (!this.started && this.early) return this.early.tile(ask, now);
     let best = this.sources[0]!;
     for (const s of this.sources) if (s.pending < best.pending) best = s;
     return best.tile(ask, now);
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.sources.map((s) => s.close()));
+    await Promise.all([...this.sources.map((s) => s.close()), this.early?.close()]);
   }
 }

@@ -92,9 +92,16 @@ export class TileCache {
   }
 
   /** A reply the service may serve now for the tile, waiting for a build only when none may be. */
-  async get(ask: TileAsk): Promise<TileBuild> {
+  get(ask: TileAsk): TileBuild | Promise<TileBuild> {
     const e = this.entry(ask);
     e.asked = true;
+    // most requests find their tile built and current: answered without a turn of the event loop
+    const c = e.current;
+    if (c && this.fresh(e, c) && this.servable(e, c)) return c.build;
+    return this.wait(e);
+  }
+
+  private async wait(e: Entry): Promise<TileBuild> {
     for (;;) {
       const c = e.current;
       if (c && this.servable(e, c)) {

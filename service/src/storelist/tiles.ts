@@ -2,9 +2,9 @@ import { LIST_TILE_ZOOM, summaryZoom, tileKey, type Tile, type TileSummary } fro
 import type { Db } from '../db/database';
 import { areaOf } from '../lib/tiles';
 import { upcomingEvents } from '../repo/events';
-import { mapOffersWithStores, mapStoresIn } from '../repo/offers';
-import { eventRecord, listReply, type RecordFormat } from '../records';
-import { encode, groupMapStores, type Encoded } from './build';
+import { mapStoresIn, mapStoresWithOffersIn } from '../repo/offers';
+import { discountRecord, eventRecord, listReply, mapStoreRecord, type DiscountRecord, type RecordFormat } from '../records';
+import { encode, type Encoded } from './build';
 
 /** The two shoppers' lists that are cut into tiles. */
 export type TileList = 'stores' | 'events';
@@ -66,9 +66,22 @@ export async function buildTile(
   let validUntil = Number.POSITIVE_INFINITY;
   let reply: unknown;
   if (ask.list === 'stores' && !ask.summary) {
-    const rows = await mapOffersWithStores(db, now, area);
-    for (const { offer } of rows) validUntil = Math.min(validUntil, offer.expires_at);
-    reply = listReply(groupMapStores(rows, format));
+    const { stores, offers } = await mapStoresWithOffersIn(db, now, area);
+    const byAccount = new Map<number, DiscountRecord[]>();
+    for (const o of offers) {
+      validUntil = Math.min(validUntil, o.expires_at);
+      const list = byAccount.get(o.account_id);
+      const rec = discountRecord(format, o, 'url');
+      if (list) list.push(rec);
+      else byAccount.set(o.account_id, [rec]);
+    }
+    // as the whole list: only stores with a live offer
+    const records = [];
+    for (const s of stores) {
+      const discount = byAccount.get(s.account_id);
+      if (discount) records.push(mapStoreRecord(format, s, discount));
+    }
+    reply = listReply(records);
   } else if (ask.list === 'stores') {
     // a store leaves the list when its last offer expires
     const stores = await mapStoresIn(db, now, area);

@@ -27,6 +27,8 @@ async function answer(req: Request): Promise<Answer> {
     }
     case 'tile':
       return { id: req.id, tile: await buildTile(list.db, list.format, req.ask, req.now, list.init.trustMs) };
+    case 'open':
+      return { id: req.id, opened: true };
     case 'filter':
       return { id: req.id, bytes: filterReply(list.stores, req.word) };
     case 'sector':
@@ -38,9 +40,18 @@ async function answer(req: Request): Promise<Answer> {
   }
 }
 
+/** The reply's bytes that own their memory go to the service's thread without a copy (a whole list is ~100 MB). */
+function movable(a: Answer): ArrayBuffer[] {
+  const bytes = 'build' in a ? a.build : 'tile' in a ? a.tile : null;
+  if (!bytes) return [];
+  const own = (b: Uint8Array) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
+  const all = [bytes.identity, bytes.gzip, bytes.br].filter(own).map((b) => b.buffer as ArrayBuffer);
+  return [...new Set(all)];
+}
+
 parentPort!.on('message', (req: Request) => {
   answer(req).then(
-    (a) => parentPort!.postMessage(a),
+    (a) => parentPort!.postMessage(a, movable(a)),
     (err: unknown) => parentPort!.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
   );
 });

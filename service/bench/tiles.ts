@@ -1,0 +1,360 @@
+// Benchmark of the shoppers' lists by tile, at 1,000, 10,000 and 100,000 stores with 3 live offers each, over loopback.
+// For each size: how long a tile takes to build cold; the tiles' throughput against the same bytes precomputed; the same
+// while one offer a second is published; how soon a restarted service serves its first tile. Prints figures beside
+// their goals; asserts nothing. BENCH_SIZES, BENCH_SECONDS, BENCH_CONNECTIONS change the load.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { tileKey, type Tile } from '../../contract/tiles';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { hashToken, newToken } from '../src/lib/tokens';
+import { seedStores } from './seed-stores';
+
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const OFFERS_PER_STORE = 3;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const API = '/index.php/Webservice/';
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+// the load runs in a worker so that it does not share the server's event loop; each connection walks the paths in turn
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, paths, seconds, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let bytes = 0, errors = 0;
+const end = Date.now() + seconds * 1000;
+function one(path) {
+  return new Promise((resolve) => {
+    const start = process.hrtime.bigint();
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'br' } }, (res) => {
+      res.on('data', (c) => { bytes += c.length; });
+      res.on('end', () => {
+        if (res.statusCode !== 200) errors++;
+        latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+        resolve();
+      });
+    });
+    req.on('error', () => { errors++; resolve(); });
+  });
+}
+async function loop(k) { let i = k; while (Date.now() < end) await one(paths[i++ % paths.length]); }
+Promise.all(Array.from({ length: connections }, (_, k) => loop(k))).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ latencies, bytes, errors, seconds });
+});
+`;
+
+interface Run {
+  rps: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+  errors: number;
+}
+
+function load(port: number, paths: string[], seconds: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CLIENT, { eval: true, workerData: { port, paths, seconds, connections: CONNECTIONS } });
+    w.once('message', (m: { latencies: number[]; bytes: number; errors: number; seconds: number }) => {
+      const sorted = m.latencies.sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), bytes: m.bytes, errors: m.errors });
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+}
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const f0 = (n: number) => n.toFixed(0);
+const f1 = (n: number) => n.toFixed(1);
+const f2 = (n: number) => n.toFixed(2);
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+interface Figures {
+  stores: number;
+  tiles: number;
+  densest: number;
+  coldP50: number;
+  coldMax: number;
+  summaryCold: number;
+  tileBytes: number;
+  real: Run;
+  fixed: Run;
+  busy: Run;
+  published: number;
+  restart: { listening: number; firstTile: number };
+}
+
+/** Stores with 3 offers each, and one trader per tile who publishes, each with a session. */
+async function seed(app: App, stores: number): Promise<void> {
+  const { db, clock } = app.zuvo;
+  const now = clock();
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < stores; start += 500) {
+      await seedStores(trx, start, Math.min(500, stores - start), now, {
+        email: (n) => `tienda${n}@bench.example`,
+        offers: OFFERS_PER_STORE,
+        credit: 10_000_000,
+      });
+    }
+  });
+}
+
+/** The list tiles that hold stores, the fullest first. */
+async function tilesOf(app: App): Promise<{ tile: Tile; stores: number }[]> {
+  const rows = await app.zuvo.db
+    .selectFrom('stores')
+    .select(['tile_x', 'tile_y'])
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('tile_x', 'is not', null)
+    .groupBy(['tile_x', 'tile_y'])
+    .execute();
+  return rows
+    .map((r) => ({ tile: { z: 13, x: Number(r.tile_x), y: Number(r.tile_y) }, stores: Number(r.n) }))
+    .sort((a, b) => b.stores - a.stores);
+}
+
+async function timed(port: number, urlPath: string): Promise<number> {
+  const start = performance.now();
+  const res = await fetch(`http://127.0.0.1:${port}${urlPath}`, { headers: { 'accept-encoding': 'br' } });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${urlPath}: ${res.status}`);
+  return performance.now() - start;
+}
+
+function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
+  const boundary = `----zuvobench${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  );
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Publishes one offer a second, by traders of the tiles in turn, until stopped; answers how many went through. */
+function publisher(port: number, traders: { email: string; token: string }[], picture: Buffer) {
+  let going = true;
+  let published = 0;
+  const tomorrow = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date(Date.now() + 86_400_000));
+  const done = (async () => {
+    for (let i = 0; going; i++) {
+      const started = performance.now();
+      const t = traders[i % traders.length]!;
+      const { body, type } = multipart(
+        {
+          image: '1.jpg',
+          description: 'Dos por uno',
+          title: `Nueva ${i}`,
+          set_n_number: '2',
+          set_m_number: '1',
+          percentage: 'none',
+          user_id: t.email,
+          date: tomorrow,
+          time: '12:00',
+          type: 'n*m',
+          price: '1.20',
+        },
+        picture,
+      );
+      const res = await fetch(`http://127.0.0.1:${port}${API}add_discount`, {
+        method: 'POST',
+        headers: { 'content-type': type, authorization: `Bearer ${t.token}` },
+        body: new Uint8Array(body),
+      });
+      if (((await res.json()) as { status: string }).status === '1') published++;
+      await sleep(Math.max(0, 1000 - (performance.now() - started)));
+    }
+  })();
+  return {
+    stop: async () => {
+      going = false;
+      await done;
+      return published;
+    },
+  };
+}
+
+/** Starts the service as a process on the folder: how long until it listens, and until its first tile reply. */
+async function restart(dir: string, tile: Tile): Promise<{ listening: number; firstTile: number }> {
+  fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ZUVO_DATA_DIR: dir,
+      ZUVO_APP_DIR: path.join(dir, 'www'),
+      ZUVO_SEED: '0',
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  try {
+    const deadline = started + 60_000;
+    let port = 0;
+    while (!port) {
+      if (performance.now() > deadline || child.exitCode !== null) throw new Error(`the service did not start:\n${out}`);
+      const m = /serving on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) port = Number(m[1]);
+      else await sleep(5);
+    }
+    const listening = performance.now() - started;
+    await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`);
+    return { listening, firstTile: performance.now() - started };
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function one(stores: number): Promise<Figures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-tiles-'));
+  fs.mkdirSync(path.join(dir, 'www'));
+  const config = { ...loadConfig({}), dataDir: dir, seed: false, logLevel: 'warn', appDir: path.join(dir, 'www') };
+  try {
+    let app = await buildApp(config);
+    const t = performance.now();
+    await seed(app, stores);
+    const tiles = await tilesOf(app);
+    console.log(
+      `\n${stores.toLocaleString('en')} stores, ${(stores * OFFERS_PER_STORE).toLocaleString('en')} offers in ${tiles.length} tiles (the fullest ${tiles[0]!.stores} stores), seeded in ${f1((performance.now() - t) / 1000)} s`,
+    );
+    // the benchmark's load is the tiles: the whole list is not asked, as from a map that asks tiles
+    const traders = [];
+    for (const { tile } of tiles.slice(0, 10)) {
+      const row = await app.zuvo.db
+        .selectFrom('stores')
+        .innerJoin('accounts', 'accounts.id', 'stores.account_id')
+        .select(['accounts.id', 'accounts.email'])
+        .where('stores.tile_x', '=', tile.x)
+        .where('stores.tile_y', '=', tile.y)
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const token = newToken();
+      await app.zuvo.db
+        .insertInto('sessions')
+        .values({ account_id: row.id, token_hash: hashToken(token), created_at: Date.now(), last_used_at: Date.now() })
+        .execute();
+      traders.push({ email: row.email, token });
+    }
+    await app.close();
+    // a service started again on the data: its first tile
+    const restarted = await restart(dir, tiles[0]!.tile);
+
+    app = await buildApp(config);
+    // the same bytes as the tiles' replies, sent as they are
+    const bytes: Buffer[] = [];
+    app.get<{ Params: { i: string } }>('/bench/precomputed/:i', { compress: false }, async (req, reply) => {
+      const b = bytes[Number(req.params.i)]!;
+      reply.header('vary', 'Accept-Encoding').header('etag', '"x"').header('cache-control', 'public, no-cache');
+      reply.type('application/json; charset=utf-8').header('content-encoding', 'br');
+      return reply.send(b);
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
+
+    // cold: the first request of each tile (at most 40, the fullest among them), one at a time
+    const sample = tiles.slice(0, 40);
+    const cold: number[] = [];
+    for (const { tile } of sample) cold.push(await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`));
+    const z = tiles[0]!.tile;
+    const summaryCold = await timed(port, `${API}all_storelist?tile=${tileKey({ z: 10, x: z.x >> 3, y: z.y >> 3 })}&summary=1`);
+    // the rest warmed
+    for (const p of paths.slice(sample.length)) await timed(port, p);
+
+    for (const { tile } of tiles) bytes.push((await app.zuvo.storelist.tile({ list: 'stores', tile, summary: false })).br);
+    const fixedPaths = tiles.map((_, i) => `/bench/precomputed/${i}`);
+
+    await load(port, paths, 1);
+    await load(port, fixedPaths, 1);
+    const real = await load(port, paths, SECONDS);
+    const fixed = await load(port, fixedPaths, SECONDS);
+
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
+      .jpeg()
+      .toBuffer();
+    // the first publish of a process loads the picture library and warms its statements: not part of the figure
+    await publisher(port, traders, picture).stop();
+    const writer = publisher(port, traders, picture);
+    const busy = await load(port, paths, SECONDS);
+    const published = await writer.stop();
+    await app.close();
+    return {
+      stores,
+      tiles: tiles.length,
+      densest: tiles[0]!.stores,
+      coldP50: quantile(cold, 0.5),
+      coldMax: Math.max(...cold),
+      summaryCold,
+      tileBytes: bytes.reduce((n, b) => n + b.length, 0) / bytes.length,
+      real,
+      fixed,
+      busy,
+      published,
+      restart: restarted,
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const all: Figures[] = [];
+  for (const n of SIZES) {
+    const f = await one(n);
+    all.push(f);
+    console.log(
+      `  cold tile (first request): p50 ${f1(f.coldP50)} ms, max ${f1(f.coldMax)} ms (goal <= 50 ms); a z10 summary cold ${f1(f.summaryCold)} ms`,
+    );
+    console.log(
+      `  tiles, ${CONNECTIONS} connections, ${SECONDS} s:  ${f0(f.real.rps)} req/s p50 ${f1(f.real.p50)} ms p99 ${f1(f.real.p99)} ms errors ${f.real.errors}`,
+    );
+    console.log(
+      `  precomputed bytes:            ${f0(f.fixed.rps)} req/s p50 ${f1(f.fixed.p50)} ms p99 ${f1(f.fixed.p99)} ms   ratio ${f2(f.real.rps / f.fixed.rps)} (goal >= 0.9)`,
+    );
+    console.log(
+      `  with one publish a second:    ${f0(f.busy.rps)} req/s p50 ${f1(f.busy.p50)} ms p99 ${f1(f.busy.p99)} ms errors ${f.busy.errors}, ${f.published} published   ratio ${f2(f.busy.rps / f.real.rps)} (goal >= 0.8)`,
+    );
+    console.log(
+      `  restart to its first tile: ${f0(f.restart.firstTile)} ms (goal <= 1000 ms), of which ${f0(f.restart.listening)} ms until it listens (loading its modules, the database, the routes) and ${f0(f.restart.firstTile - f.restart.listening)} ms for the tile; a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average`,
+    );
+  }
+  console.log(
+    '\n| stores / offers | cold tile p50 / max (≤ 50 ms) | tile req/s vs precomputed (≥ 0.9) | with a publish a second (≥ 0.8) | restart to first tile (≤ 1 s) |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (const f of all) {
+    console.log(
+      `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} | ${f1(f.coldP50)} / ${f1(f.coldMax)} ms | ${f0(f.real.rps)} / ${f0(f.fixed.rps)} = ${f2(f.real.rps / f.fixed.rps)} | ${f0(f.busy.rps)} = ${f2(f.busy.rps / f.real.rps)} | ${f0(f.restart.firstTile)} ms (listening at ${f0(f.restart.listening)} ms) |`,
+    );
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
