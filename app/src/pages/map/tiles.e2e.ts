@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Response } from 'playwright-core';
 
@@ -94,6 +95,10 @@ describe('a city on the map, tile by tile', () => {
       .locator('page-map .zuvo-group')
       .evaluateAll((groups) => groups.map((g) => Number(g.textContent?.replace(/\D/g, '') || 0)));
     expect(counted.every((n) => n > 0)).toBe(true);
+    // the groups read as well as the rest of the map
+    await page.waitForTimeout(700);
+    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+    expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
     expect(grouped.length).toBeGreaterThan(0);
     expect(grouped.every((t) => Number(t.split('/')[0]) < LIST_TILE_ZOOM)).toBe(true);
 
