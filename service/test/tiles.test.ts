@@ -1,5 +1,9 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ancestorTile, tileBounds, tileKey, tileOf, type Tile } from '../../contract/tiles';
+import { TileCache } from '../src/storelist/tilecache';
+import type { TileSource } from '../src/storelist/source';
+import type { TileAsk, TileBuild } from '../src/storelist/tiles';
 import { API, get, makeApp, offerForm, picture, qs, storeFor, trader, upload, type TestApp } from './helpers';
 
 const MADRID = tileOf(40.4168, -3.7038);
@@ -204,8 +208,6 @@ describe('the shoppers’ lists by tile', () => {
 
   it('sees another process’s commits: every tile is built again', async () => {
     t = await makeApp();
-    // PostgreSQL's change counter is read every so often: SQLite shows another connection's commit at once
-    if (t.app.zuvo.dialect !== 'sqlite') return;
     const token = await shop('a@tienda.es', inside(MADRID), [{ title: 'Pan' }, { title: 'Se va' }]);
     const { body } = await get(t.app, 'get_discount_by_type', { user_id: 'a@tienda.es', type: 'n*m' }, token);
     expect(await titlesOf(MADRID)).toEqual(['Pan', 'Se va']);
@@ -216,6 +218,8 @@ describe('the shoppers’ lists by tile', () => {
     } finally {
       await other.app.close();
     }
+    // SQLite shows another connection's commit at once, PostgreSQL's change counters when next read
+    for (let tries = 0; tries < 40 && (await titlesOf(MADRID)).length > 1; tries++) await sleep(100);
     expect(await titlesOf(MADRID)).toEqual(['Pan']);
   });
 });
@@ -299,5 +303,80 @@ describe('a tile that cannot be read', () => {
     const r = await tile(name as 'all_storelist', params as Record<string, string>);
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ status: '0', message: expect.any(String) });
+  });
+});
+
+/** Tile builds that finish when the test says, each named by its tile and the order it was asked in. */
+class HeldTiles implements TileSource {
+  asked: { ask: TileAsk; finish(): void }[] = [];
+  tile(ask: TileAsk): Promise<TileBuild> {
+    return new Promise((resolve) => {
+      const n = this.asked.length + 1;
+      const bytes = Buffer.from(`${tileKey(ask.tile)} ${n}`);
+      this.asked.push({
+        ask,
+        finish: () =>
+          resolve({
+            identity: bytes,
+            gzip: bytes,
+            br: bytes,
+            etag: `"${n}"`,
+            validUntil: Number.POSITIVE_INFINITY,
+            trustedUntil: Number.POSITIVE_INFINITY,
+          }),
+      });
+    });
+  }
+  close = async () => {};
+}
+
+describe('the tile cache after a removal', () => {
+  const here = { list: 'stores' as const, tile: MADRID, summary: false };
+  const there = { list: 'stores' as const, tile: east(MADRID), summary: false };
+  /** Whether a promise has settled by the next turn. */
+  async function settledYet(p: unknown): Promise<boolean> {
+    let done = false;
+    void Promise.resolve(p).then(() => (done = true));
+    await sleep(0);
+    return done;
+  }
+
+  async function cacheWithTwoTiles() {
+    const source = new HeldTiles();
+    const clock = { mono: 0 };
+    const tiles = new TileCache({ source, fallback: () => source, clock: () => T, monotonic: () => clock.mono });
+    const a = tiles.get(here);
+    const b = tiles.get(there);
+    source.asked[0]!.finish();
+    source.asked[1]!.finish();
+    expect([(await a).etag, (await b).etag]).toEqual(['"1"', '"2"']);
+    return { source, clock, tiles };
+  }
+  const T = 1_000_000;
+
+  it('serves the tile’s old reply for less than a second, then waits for its build; the other tile stays served', async () => {
+    const { source, clock, tiles } = await cacheWithTwoTiles();
+    tiles.invalidate('removed', [{ list: 'stores', ...inside(MADRID) }]);
+    clock.mono += 999;
+    expect((await tiles.get(here)).etag).toBe('"1"');
+    clock.mono += 1;
+    const waiting = tiles.get(here);
+    expect(await settledYet(waiting)).toBe(false);
+    expect((await tiles.get(there)).etag).toBe('"2"');
+    source.asked.at(-1)!.finish();
+    expect((await waiting).etag).toBe('"3"');
+    expect(source.asked.map((a) => tileKey(a.ask.tile))).toEqual([tileKey(MADRID), tileKey(east(MADRID)), tileKey(MADRID)]);
+  });
+
+  it('after a removal anywhere (another process’s commit), no tile’s old reply is served past the second', async () => {
+    const { source, clock, tiles } = await cacheWithTwoTiles();
+    tiles.invalidate('removed', null);
+    expect((await tiles.get(there)).etag).toBe('"2"');
+    clock.mono += 1000;
+    const waiting = [tiles.get(here), tiles.get(there)];
+    expect(await settledYet(waiting[0])).toBe(false);
+    expect(await settledYet(waiting[1])).toBe(false);
+    for (const a of source.asked.slice(2)) a.finish();
+    expect((await Promise.all(waiting)).map((b) => b.etag).sort()).toEqual(['"3"', '"4"']);
   });
 });
