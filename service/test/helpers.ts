@@ -43,6 +43,21 @@ export async function onAdminDb(statement: string, values: unknown[] = []): Prom
   }
 }
 
+/**
+ * Drops a test database and ends its connections. A role that is no superuser may not end an autovacuum worker's,
+ * which comes and goes by itself: then it tries again.
+ */
+export async function dropPgDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await onAdminDb(`drop database if exists ${name} with (force)`);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501' || attempt >= 20) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** A new empty PostgreSQL database for one app; drop() removes it. */
 async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   pgDatabases += 1;
@@ -50,7 +65,7 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
   await onAdminDb(`create database ${name}`);
   const url = new URL(TEST_PG_URL);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onAdminDb(`drop database if exists ${name} with (force)`) };
+  return { url: url.toString(), drop: () => dropPgDatabase(name) };
 }
 
 export async function makeApp(

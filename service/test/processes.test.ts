@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, onAdminDb, qs, TEST_PG_URL, tinyJpeg } from './helpers';
+import { API, dropPgDatabase, onAdminDb, qs, TEST_PG_URL, tinyJpeg } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
 
 // Three real service processes on one PostgreSQL database and one object store, as behind a load balancer.
@@ -93,7 +93,7 @@ afterAll(async () => {
   await Promise.all(procs.map((p) => p.exited));
   for (const p of procs) fs.rmSync(p.dir, { recursive: true, force: true });
   await s3?.close();
-  if (dbName) await onAdminDb(`drop database if exists ${dbName} with (force)`);
+  if (dbName) await dropPgDatabase(dbName);
 }, 30_000);
 
 type Reply = { status: number; body: any };
