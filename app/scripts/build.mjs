@@ -1,13 +1,69 @@
-// Builds the app into www/, taking the build settings from ZUVO_* environment variables.
+// Builds the app into www/ (or --output-path), taking the build settings from ZUVO_* environment variables.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { settingsFromEnv } from './settings-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const argv = process.argv.slice(2);
 const overrides = settingsFromEnv(process.env);
-const args = ['ng', 'build', '--define', `ZUVO_SETTINGS=${JSON.stringify(overrides)}`, ...process.argv.slice(2)];
+const args = ['ng', 'build', '--define', `ZUVO_SETTINGS=${JSON.stringify(overrides)}`, ...argv];
 const run = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
 if (run.status !== 0) process.exit(run.status ?? 1);
-writeFileSync(new URL('../www/.settings.json', import.meta.url), JSON.stringify(overrides) + '\n');
+
+/** Where the pages went: www/, or the folder given with --output-path (its browser/ part when there is one). */
+function outputDir() {
+  const at = argv.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+  if (at < 0) return join(root, 'www');
+  const dir = resolve(root, argv[at].includes('=') ? argv[at].split('=')[1] : argv[at + 1]);
+  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
+}
+const out = outputDir();
+preloadStartSteps(out);
+compileAhead(out);
+writeFileSync(join(out, '.settings.json'), JSON.stringify(overrides) + '\n');
+
+/**
+ * The entry point imports its start-up steps one at a time, so that each is evaluated in a task of its own;
+ * the host page asks for all of their code at once, as it does for the entry point's own imports.
+ */
+function preloadStartSteps(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const entry = /<script src="(main-[^"]+\.js)" type="module">/.exec(html)?.[1];
+  if (!entry) throw new Error('no entry point in ' + page);
+  const code = (file) => readFileSync(join(dir, file), 'utf8');
+  const steps = [...code(entry).matchAll(/import\("\.\/([^"]+\.js)"\)/g)].map((m) => m[1]);
+  const wanted = [];
+  const visit = (file) => {
+    if (wanted.includes(file) || html.includes(`href="${file}"`)) return;
+    wanted.push(file);
+    for (const m of code(file).matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) visit(m[1]);
+  };
+  steps.forEach(visit);
+  const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  writeFileSync(page, html.replace(`<script src="${entry}"`, `${links}<script src="${entry}"`));
+}
+
+/**
+ * V8 compiles every function of a file that opens with this comment on a background thread while the file
+ * streams in, rather than on the main thread at each function's first call: the app's code runs as soon as its
+ * file has loaded, so this takes that compiling out of the page's start-up tasks.
+ */
+function compileAhead(dir) {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const code = readFileSync(join(dir, file), 'utf8');
+    if (code.startsWith(hint)) continue;
+    writeFileSync(join(dir, file), hint + code);
+    const mapFile = join(dir, file + '.map');
+    if (existsSync(mapFile)) {
+      // the code moved down one line
+      const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+      map.mappings = ';' + map.mappings;
+      writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+}

@@ -1,15 +1,23 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-
-import { appConfig } from './app/app.config';
-import { MyApp } from './app/app.component';
+import { giveWay } from './shared/core/give-way';
 import { loadMapsApi } from './shared/edges/maps/maps-loader';
 
-/** Lets the browser paint and take input between two long pieces of start-up work. */
-const breather = () => new Promise<void>((resolve) => setTimeout(resolve));
+/**
+ * Start-up in steps of their own task each: the browser evaluates Angular, then Ionic and the app's
+ * settings, then the first screens' code, sets the app up, and only then builds the root component.
+ */
+async function start(): Promise<void> {
+  // The maps are loaded before any screen is built; a map that cannot load shows nothing.
+  await loadMapsApi().catch((err) => console.error(err));
+  await giveWay();
+  const { createApplication } = await import('@angular/platform-browser');
+  await giveWay();
+  const { appConfig } = await import('./app/app.config');
+  await giveWay();
+  const { MyApp } = await import('./app/app.component');
+  await giveWay();
+  const app = await createApplication(appConfig);
+  await giveWay();
+  app.bootstrap(MyApp);
+}
 
-// The maps are loaded before any screen is built; a map that cannot load shows nothing.
-loadMapsApi()
-  .catch((err) => console.error(err))
-  .then(breather)
-  .then(() => bootstrapApplication(MyApp, appConfig))
-  .catch((err) => console.error(err));
+start().catch((err) => console.error(err));

@@ -1,0 +1,13 @@
+interface Scheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Ends the current task and resumes in a new one, ahead of other waiting work where the browser can
+ * (`scheduler.yield`), so the page can paint and take input between two pieces of start-up work.
+ */
+export function giveWay(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise<void>((resolve) => setTimeout(resolve));
+}
