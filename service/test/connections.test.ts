@@ -15,7 +15,13 @@ describe.runIf(TEST_PG_URL)('PostgreSQL connections', () => {
     await Promise.all(['a@x.es', 'b@x.es', 'c@x.es'].map((email) => trader(t.app, email)));
     const database = new URL(t.config.databaseUrl).pathname.slice(1);
     await onAdminDb('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database]);
-    await vi.waitFor(() => expect(t.logs.join('')).toContain('database connection lost (57P01)'), { timeout: 10_000 });
+    const lost = () => t.logs.join('').split('database connection lost (57P01)').length - 1;
+    await vi.waitFor(() => expect(lost()).toBeGreaterThan(0), { timeout: 10_000 });
+    // each connection hears of its end on its own: wait until every one has
+    for (let seen = -1; seen !== lost();) {
+      seen = lost();
+      await sleep(300);
+    }
     expect((await get(t.app, 'login', { email: 'a@x.es', password: 'secreto1' })).body.message).toBe('successfull');
   });
 });
