@@ -84,6 +84,9 @@ class LeafletMap implements ZuvoMap {
   private readonly queue = new SlicedQueue(8, () => this.endSlice());
   private readonly windows: LeafletInfoWindow[] = [];
   private near: L.LatLngBounds;
+  /** The zoom the markers in the page are placed for, and the latest refresh. */
+  private zoom: number;
+  private pass = 0;
   private removed = false;
 
   constructor(
@@ -111,6 +114,7 @@ class LeafletMap implements ZuvoMap {
     this.pane.classList.add('leaflet-zoom-hide');
     this.pane.style.zIndex = '600';
     this.near = this.viewBounds();
+    this.zoom = this.map.getZoom();
     this.map.on('moveend zoomend viewreset resize', () => this.refresh());
     this.resize = new ResizeObserver(() => this.map.invalidateSize());
     this.resize.observe(this.container);
@@ -211,17 +215,34 @@ class LeafletMap implements ZuvoMap {
   }
 
   /** After a move or zoom: markers that came into view join the page, those far out of it leave. */
+  /**
+   * After a move or zoom: markers far out of the view leave the page at once, those that came into it join in
+   * slices, as new ones do. After a zoom every marker is placed anew, so all of them join again in slices:
+   * thousands in a zoomed-out view never make one long task.
+   */
   private refresh(): void {
     this.near = this.viewBounds();
+    const pass = ++this.pass;
+    const zoom = this.map.getZoom();
+    const zoomed = zoom !== this.zoom;
+    this.zoom = zoom;
+    let coming = false;
     for (const marker of this.markers) {
-      if (this.inView(marker)) {
-        const element = this.placed(marker);
-        if (!element.isConnected) this.fragment.appendChild(element);
-      } else if (marker.element?.isConnected) {
-        marker.element.remove();
+      const element = marker.element;
+      const inView = this.inView(marker);
+      if (element?.isConnected && (!inView || zoomed)) element.remove();
+      if (inView && !element?.isConnected) {
+        coming = true;
+        this.queue.push(() => pass === this.pass && this.show(marker));
       }
     }
-    if (this.fragment.firstChild) this.pane.appendChild(this.fragment);
+    if (coming) this.container.setAttribute('aria-busy', 'true');
+  }
+
+  private show(marker: LeafletMarker): void {
+    if (marker.gone || !this.inView(marker)) return;
+    const element = this.placed(marker);
+    if (!element.isConnected) this.fragment.appendChild(element);
   }
 
   /** The marker's element, placed for the current zoom. */
