@@ -11,6 +11,7 @@ function fakeGoogleMaps() {
     maps: [] as [HTMLElement, google.maps.MapOptions][],
     markers: [] as FakeMarker[],
     windows: [] as FakeInfoWindow[],
+    instances: [] as FakeMap[],
   };
   class Evented {
     listeners: Record<string, Listener[]> = {};
@@ -23,16 +24,48 @@ function fakeGoogleMaps() {
     }
   }
   class FakeMap extends Evented {
-    constructor(el: HTMLElement, options: google.maps.MapOptions) {
+    bounds?: { getNorthEast(): FakeLatLng; getSouthWest(): FakeLatLng };
+    constructor(
+      el: HTMLElement,
+      readonly options: google.maps.MapOptions,
+    ) {
       super();
       calls.maps.push([el, options]);
+      calls.instances.push(this);
+    }
+    getBounds() {
+      return this.bounds;
+    }
+    getZoom() {
+      return this.options.zoom;
+    }
+    getCenter() {
+      const c = this.options.center as google.maps.LatLngLiteral;
+      return new FakeLatLng(c.lat, c.lng);
+    }
+  }
+  class FakeLatLng {
+    constructor(
+      private readonly y: number,
+      private readonly x: number,
+    ) {}
+    lat() {
+      return this.y;
+    }
+    lng() {
+      return this.x;
     }
   }
   class FakeMarker extends Evented {
     static MAX_ZINDEX = 1000000;
+    map: unknown;
     constructor(readonly options: google.maps.MarkerOptions) {
       super();
+      this.map = options.map;
       calls.markers.push(this);
+    }
+    setMap(map: unknown) {
+      this.map = map;
     }
   }
   class FakeInfoWindow extends Evented {
@@ -66,6 +99,7 @@ function fakeGoogleMaps() {
     ) {}
   }
   const api = {
+    LatLng: FakeLatLng,
     Map: FakeMap,
     Marker: FakeMarker,
     InfoWindow: FakeInfoWindow,
@@ -73,7 +107,7 @@ function fakeGoogleMaps() {
     MapTypeId: { ROADMAP: 'roadmap' },
     event: { clearInstanceListeners: vi.fn() },
   };
-  return { api, calls };
+  return { api, calls, FakeLatLng };
 }
 
 const zone = { run: (fn: () => unknown) => fn(), runOutsideAngular: (fn: () => unknown) => fn() } as unknown as NgZone;
@@ -165,5 +199,31 @@ describe('GoogleMaps', () => {
     fake.calls.windows[0].trigger('closeclick');
     events.open(store);
     expect(fake.calls.windows[1].opened[1].disableAutoPan).toBe(false);
+  });
+
+  it('tells its view, follows it, and takes markers off, even those not drawn yet', async () => {
+    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), {
+      zoom: 15,
+      center: { lat: 40, lng: -3 },
+      mapTypeControl: false,
+    });
+    const google = fake.calls.instances[0];
+    // before its first drawing the map has no bounds: the area round its centre
+    expect(map.view().zoom).toBe(15);
+    expect(map.view().bounds.north).toBeCloseTo(40);
+    google.bounds = { getNorthEast: () => new fake.FakeLatLng(41, -2), getSouthWest: () => new fake.FakeLatLng(39, -4) };
+    expect(map.view()).toEqual({ zoom: 15, bounds: { south: 39, west: -4, north: 41, east: -2 } });
+    const moved = vi.fn();
+    map.onViewChange(moved);
+    google.trigger('idle');
+    expect(moved).toHaveBeenCalledTimes(1);
+
+    const a = map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
+    const b = map.addMarker({ position: { lat: 3, lng: 4 }, icon: 'assets/imgs/pos.png', width: 50, height: 60 });
+    map.removeMarkers([b]);
+    await map.drawn();
+    expect(fake.calls.markers).toHaveLength(1);
+    map.removeMarkers([a]);
+    expect(fake.calls.markers[0].map).toBeNull();
   });
 });
