@@ -42,6 +42,9 @@ if (stale()) {
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/server.ts')], {
   cwd: root,
   stdio: 'inherit',
+  // glibc hands blocks of 64 KiB and more back to the system when freed, rather than keeping them in the arena of
+  // each thread that decoded a picture (service/README.md, Pictures)
+  env: { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

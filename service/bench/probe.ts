@@ -7,7 +7,7 @@
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
 // BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging); BENCH_SECONDS changes each load
 // phase (default 8); BENCH_UPLOADS the parallel uploads (default 32); BENCH_NODE_ARGS is given to the services'
-// node (e.g. --cpu-prof).
+// node (e.g. --cpu-prof). Services start with the allocator setting that `npm start` gives them (SERVICE_ENV).
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -28,6 +28,8 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const API = '/index.php/Webservice/';
+/** What `npm start` adds to the service's environment (scripts/start.mjs, service/package.json). */
+const SERVICE_ENV = { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536' };
 
 // ---------------------------------------------------------------- services
 
@@ -37,6 +39,10 @@ interface Service {
   dir: string;
   /** peak resident memory of the process so far, in MB */
   peakMb(): number;
+  /** resident memory now, in MB */
+  rssMb(): number;
+  /** processor time of its main thread so far, in ms */
+  mainThreadMs(): number;
   openFiles(): number;
   alive(): boolean;
   stop(): Promise<void>;
@@ -59,6 +65,7 @@ async function startService(dir: string, env: Record<string, string> = {}, nofil
       ZUVO_APP_DIR: path.join(dir, 'www'),
       ZUVO_SEED: '0',
       DATABASE_URL: '',
+      ...SERVICE_ENV,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,6 +91,12 @@ async function startService(dir: string, env: Record<string, string> = {}, nofil
     pid,
     dir,
     peakMb: () => Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024,
+    rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024,
+    mainThreadMs: () => {
+      // utime and stime, in clock ticks of 10 ms
+      const f = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(f[11]) + Number(f[12])) * 10;
+    },
     openFiles: () => fs.readdirSync(`/proc/${pid}/fd`).length,
     alive: () => child.exitCode === null,
     stop: async () => {
@@ -169,6 +182,7 @@ interface Run {
   count: number;
   rps: number;
   p50: number;
+  p90: number;
   p99: number;
   max: number;
   statuses: Record<string, number>;
@@ -222,6 +236,7 @@ function summarise(latencies: number[], seconds: number, statuses: Record<string
     count: sorted.length,
     rps: sorted.length / seconds,
     p50: at(0.5),
+    p90: at(0.9),
     p99: at(0.99),
     max: sorted[sorted.length - 1] ?? NaN,
     statuses,
@@ -528,14 +543,19 @@ async function longTail(): Promise<void> {
       headers: { authorization: `Bearer ${t.token}`, 'accept-encoding': 'gzip, deflate, br' },
     });
     for (const n of [16, 256]) {
+      // the service's processor time is counted once the connections are open, as the latencies are
+      let cpuFrom = 0;
+      const opened = setTimeout(() => (cpuFrom = s.mainThreadMs()), 2000);
       const r = await load(
         s.port,
         rows.slice(0, n).map((t) => [spec(t)]),
         SECONDS,
         2,
       );
+      clearTimeout(opened);
+      const cpu = (1000 * (s.mainThreadMs() - cpuFrom)) / r.count;
       console.log(
-        `  ${String(n).padStart(3)} connections: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)})`,
+        `  ${String(n).padStart(3)} connections: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p90 ${f1(r.p90)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)}); the service's thread ${cpu.toFixed(0)} µs a request`,
       );
       if (n === 256)
         figure(
@@ -599,17 +619,7 @@ async function durability(): Promise<void> {
 // ---------------------------------------------------------------- 8. uploads' memory, logging's cost
 
 async function uploadsMemory(): Promise<void> {
-  for (const arenas of ['', '2']) await uploadsMemoryWith(arenas);
-}
-
-/** `arenas`: MALLOC_ARENA_MAX of the service; empty: glibc's default, one arena per thread that allocates. */
-async function uploadsMemoryWith(arenas: string): Promise<void> {
-  console.log(`\n8. 32 uploads of a 10 MB picture at once, ${arenas ? `MALLOC_ARENA_MAX=${arenas}` : 'glibc default arenas'}`);
-  const dir = freshDir('uploads');
-  let rows: TraderRow[] = [];
-  await prepare(dir, async (app) => {
-    rows = await traders(app, Number(process.env.BENCH_UPLOADS ?? 32), 0, { credit: 10_000_000 });
-  });
+  const n = Number(process.env.BENCH_UPLOADS ?? 32);
   // a 12-megapixel photo of noise, just under the 10 MB limit
   let quality = 96;
   let photo: Buffer = Buffer.alloc(0);
@@ -621,9 +631,36 @@ async function uploadsMemoryWith(arenas: string): Promise<void> {
     if (photo.length <= 10 * 1024 * 1024 - 4096 || quality < 40) break;
     quality -= 4;
   }
-  const s = await startService(dir, arenas ? { MALLOC_ARENA_MAX: arenas } : {});
+  const settings: [string, Record<string, string>][] = [
+    ['glibc defaults', { GLIBC_TUNABLES: '' }],
+    ['MALLOC_ARENA_MAX=2', { GLIBC_TUNABLES: '', MALLOC_ARENA_MAX: '2' }],
+    [`as npm start runs it (GLIBC_TUNABLES=${SERVICE_ENV.GLIBC_TUNABLES})`, {}],
+  ];
+  const seconds: Record<string, number> = {};
+  for (const [label, env] of settings) seconds[label] = await uploadsMemoryWith(n, photo, label, env);
+  const [plain, , started] = settings.map(([label]) => seconds[label]!);
+  console.log(
+    `\n  the ${n} uploads took ${f1(started!)} s as npm start runs the service, ${f1(plain!)} s with glibc's defaults (${(plain! / started!).toFixed(2)}× the throughput)`,
+  );
+}
+
+/** Answers how long the uploads took, in seconds. */
+async function uploadsMemoryWith(n: number, photo: Buffer, setting: string, env: Record<string, string>): Promise<number> {
+  console.log(`\n8. ${n} uploads of a 10 MB picture at once, ${setting}`);
+  const dir = freshDir('uploads');
+  let rows: TraderRow[] = [];
+  await prepare(dir, async (app) => {
+    rows = await traders(app, n, 0, { credit: 10_000_000 });
+  });
+  const s = await startService(dir, env);
   try {
+    // its threads go on starting after it listens: memory at rest is what it holds once they have
+    for (let last = 0, i = 0; i < 40 && Math.abs(s.rssMb() - last) > 1; i++) {
+      last = s.rssMb();
+      await sleep(500);
+    }
     const before = s.peakMb();
+    const t0 = performance.now();
     const r = await Promise.all(
       rows.map(async (t) => {
         const { body, type } = multipart(offerFields(t.email), photo);
@@ -635,12 +672,18 @@ async function uploadsMemoryWith(arenas: string): Promise<void> {
         return res.status;
       }),
     );
+    const took = (performance.now() - t0) / 1000;
     const peak = s.peakMb();
     console.log(
-      `  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length}; service memory at start ${f1(before)} MB, at most ${f1(peak)} MB`,
+      `  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length} in ${f1(took)} s; service memory at rest ${f1(before)} MB, at most ${f1(peak)} MB (+${f1(peak - before)} MB)`,
     );
-    const label = `peak memory through 32 parallel 10 MB uploads${arenas ? `, MALLOC_ARENA_MAX=${arenas}` : ''}`;
-    figure(label, `${f1(peak)} MB`, '< 400 MB', peak < 400 && r.every((c) => c === 200));
+    figure(
+      `peak memory through ${n} parallel 10 MB uploads, ${setting}`,
+      `${f1(peak)} MB`,
+      '< 400 MB',
+      peak < 400 && r.every((c) => c === 200),
+    );
+    return took;
   } finally {
     await s.stop();
   }
@@ -682,8 +725,18 @@ async function main(): Promise<void> {
     ['l', loggingCost],
   ];
   const t0 = performance.now();
-  for (const [key, run] of sections) if (!ONLY.size || ONLY.has(key)) await run();
-  console.log(`\nfigures beside their goals (${((performance.now() - t0) / 1000).toFixed(0)} s):`);
+  const load1 = () => os.loadavg()[0]!.toFixed(1);
+  // the machine may be shared: its load says how far the figures are its own
+  const loads: string[] = [];
+  for (const [key, run] of sections) {
+    if (ONLY.size && !ONLY.has(key)) continue;
+    loads.push(load1());
+    await run();
+  }
+  loads.push(load1());
+  console.log(
+    `\nfigures beside their goals (${((performance.now() - t0) / 1000).toFixed(0)} s; load average ${loads.join(' → ')} on ${os.availableParallelism()} processors):`,
+  );
   for (const v of verdicts) console.log(`  ${v}`);
 }
 
