@@ -1,7 +1,5 @@
 import { NgZone } from '@angular/core';
 import * as L from 'leaflet';
-// adds MarkerClusterGroup to the global L that Leaflet has set
-import 'leaflet.markercluster';
 
 import {
   type InfoWindow,
@@ -48,6 +46,13 @@ class LeafletMarker extends TappableMarker {
   gone = false;
 }
 
+let clusterCode: Promise<void> | undefined;
+
+/** The clusterer's code, which adds MarkerClusterGroup to the global L that Leaflet has set; evaluated in a task of its own. */
+function clustererLoaded(): Promise<void> {
+  return (clusterCode ??= import('leaflet.markercluster').then(() => undefined));
+}
+
 /** A group's marker keeps its number, so a cluster of groups can add them up. */
 interface GroupOptions extends L.MarkerOptions {
   count: number;
@@ -79,6 +84,7 @@ class LeafletMap implements ZuvoMap {
   private readonly pane: HTMLElement;
   private readonly markers = new Set<LeafletMarker>();
   private clusters?: L.MarkerClusterGroup;
+  private groups: MarkerGroup[] = [];
   private readonly resize: ResizeObserver;
   private readonly fragment = document.createDocumentFragment();
   private readonly queue = new SlicedQueue(8, () => this.endSlice());
@@ -118,6 +124,8 @@ class LeafletMap implements ZuvoMap {
     this.map.on('moveend zoomend viewreset resize', () => this.refresh());
     this.resize = new ResizeObserver(() => this.map.invalidateSize());
     this.resize.observe(this.container);
+    // ready before the shopper zooms out
+    setTimeout(() => void clustererLoaded(), 500);
   }
 
   addMarker(settings: MarkerSettings): MapMarker {
@@ -138,6 +146,13 @@ class LeafletMap implements ZuvoMap {
   }
 
   showGroups(groups: MarkerGroup[]): void {
+    this.groups = groups;
+    void clustererLoaded().then(() => {
+      if (this.groups === groups) this.drawGroups(groups);
+    });
+  }
+
+  private drawGroups(groups: MarkerGroup[]): void {
     if (this.removed) return;
     if (!this.clusters) {
       if (groups.length === 0) return;
