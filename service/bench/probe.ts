@@ -2,7 +2,7 @@
 //  1. a flood of reset-form posts with a made-up link, and logins meanwhile;
 //  2. 5,000 sockets sending a byte every 10 s to a service under a 1,024-file limit, and a plain request meanwhile;
 //  3. the shoppers' list with 10,000 stores, without writes and with one publish a second, and an unrelated endpoint;
-//  9. the traders' own list at 16 and 256 connections;
+//  9. the traders' own list at 16 and 256 connections (over plain sockets, and through node's HTTP client);
 // and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs.
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
 // BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging); BENCH_SECONDS changes each load
@@ -229,6 +229,85 @@ async function loop(specs) {
 Promise.all(loops.map(loop)).then(() => parentPort.postMessage({ latencies, statuses }));
 `;
 
+// The same loops over plain sockets, each request framed once beforehand and each reply read only as far as its
+// status and length: about a quarter of the processor time node's HTTP client spends a request, so the load takes
+// less of the processors the service is measured on. Keep-alive only; a connection the service closes is opened again.
+const RAW_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { port, loops, seconds, warm } = workerData;
+const latencies = [];
+const statuses = {};
+const from = Date.now() + warm * 1000;
+const end = from + seconds * 1000;
+const count = (k) => { if (Date.now() >= from) statuses[k] = (statuses[k] || 0) + 1; };
+function frame(s) {
+  const lines = [(s.method || 'GET') + ' ' + s.path + ' HTTP/1.1', 'Host: 127.0.0.1:' + port];
+  for (const [k, v] of Object.entries(s.headers || {})) lines.push(k + ': ' + v);
+  const body = s.body ? Buffer.from(s.body) : null;
+  if (body) lines.push('Content-Length: ' + body.length);
+  const head = Buffer.from(lines.join('\\r\\n') + '\\r\\n\\r\\n', 'latin1');
+  return body ? Buffer.concat([head, body]) : head;
+}
+// where a reply that starts at 0 ends in buf, or -1 while it is not all there; its status in out.status
+function replyEnd(buf, out) {
+  const h = buf.indexOf('\\r\\n\\r\\n');
+  if (h < 0) return -1;
+  const head = buf.toString('latin1', 0, h);
+  out.status = Number(head.slice(9, 12));
+  const len = /\\r\\ncontent-length:\\s*(\\d+)/i.exec(head);
+  if (len) return buf.length >= h + 4 + Number(len[1]) ? h + 4 + Number(len[1]) : -1;
+  if (!/\\r\\ntransfer-encoding:\\s*chunked/i.test(head)) return h + 4;
+  for (let at = h + 4; ; ) {
+    const eol = buf.indexOf('\\r\\n', at);
+    if (eol < 0) return -1;
+    const size = parseInt(buf.toString('latin1', at, eol), 16);
+    at = eol + 2 + size + 2;
+    if (at > buf.length) return -1;
+    if (size === 0) return at;
+  }
+}
+function connection(s) {
+  const so = net.connect({ host: '127.0.0.1', port, localAddress: s.localAddress });
+  so.setNoDelay(true);
+  let buf = Buffer.alloc(0);
+  let waiting = null;
+  const settle = (status) => { const w = waiting; waiting = null; if (w) w(status); };
+  so.on('data', (d) => {
+    buf = buf.length ? Buffer.concat([buf, d]) : d;
+    const out = {};
+    const at = replyEnd(buf, out);
+    if (at < 0) return;
+    buf = buf.subarray(at);
+    settle(out.status);
+  });
+  so.on('error', () => {});
+  so.on('close', () => { so.closed = true; settle('error'); });
+  so.ask = (bytes) => new Promise((resolve) => { waiting = resolve; so.write(bytes); });
+  return so;
+}
+async function loop(specs) {
+  const framed = specs.map(frame);
+  let so = connection(specs[0]);
+  const one = async (i) => {
+    if (so.closed) so = connection(specs[i % specs.length]);
+    const start = process.hrtime.bigint();
+    const status = await so.ask(framed[i % framed.length]);
+    if (Date.now() >= from) {
+      count(status);
+      if (status !== 'error') latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  };
+  if (warm > 0) {
+    await one(0);
+    await new Promise((r) => setTimeout(r, Math.max(0, from - Date.now())));
+  }
+  for (let i = 0; Date.now() < end; i++) await one(i);
+  so.destroy();
+}
+Promise.all(loops.map(loop)).then(() => parentPort.postMessage({ latencies, statuses }));
+`;
+
 function summarise(latencies: number[], seconds: number, statuses: Record<string, number>): Run {
   const sorted = latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -250,14 +329,17 @@ const CLIENT_THREADS = 6;
  * `loops[i]` is what connection i sends, in turn, for `warm` seconds not counted and then `seconds`; the connections
  * are spread over client threads.
  */
-async function load(port: number, loops: Spec[][], seconds: number, warm = 0): Promise<Run> {
-  const threads = Math.min(CLIENT_THREADS, Math.ceil(loops.length / 8));
+async function load(port: number, loops: Spec[][], seconds: number, warm = 0, plainSockets = false): Promise<Run> {
+  const threads = Math.min(plainSockets ? 2 : CLIENT_THREADS, Math.ceil(loops.length / 8));
   const parts = Array.from({ length: threads }, (_, i) => loops.filter((_, j) => j % threads === i));
   const results = await Promise.all(
     parts.map(
       (part) =>
         new Promise<{ latencies: number[]; statuses: Record<string, number> }>((resolve, reject) => {
-          const w = new Worker(CLIENT, { eval: true, workerData: { port, loops: part, seconds, warm } });
+          const w = new Worker(plainSockets ? RAW_CLIENT : CLIENT, {
+            eval: true,
+            workerData: { port, loops: part, seconds, warm },
+          });
           w.once('message', (m: { latencies: number[]; statuses: Record<string, number> }) => {
             resolve(m);
             void w.terminate();
@@ -542,22 +624,34 @@ async function longTail(): Promise<void> {
       path: `${API}storelist?user_id=${encodeURIComponent(t.email)}`,
       headers: { authorization: `Bearer ${t.token}`, 'accept-encoding': 'gzip, deflate, br' },
     });
-    for (const n of [16, 256]) {
+    // the load over plain sockets (the figure), and at 256 connections through node's HTTP client too
+    const runs: [number, boolean][] = [
+      [16, true],
+      [256, true],
+      [256, false],
+    ];
+    for (const [n, plainSockets] of runs) {
       // the service's processor time is counted once the connections are open, as the latencies are
       let cpuFrom = 0;
-      const opened = setTimeout(() => (cpuFrom = s.mainThreadMs()), 2000);
+      let clientFrom = process.cpuUsage();
+      const opened = setTimeout(() => {
+        cpuFrom = s.mainThreadMs();
+        clientFrom = process.cpuUsage();
+      }, 2000);
       const r = await load(
         s.port,
         rows.slice(0, n).map((t) => [spec(t)]),
         SECONDS,
         2,
+        plainSockets,
       );
       clearTimeout(opened);
       const cpu = (1000 * (s.mainThreadMs() - cpuFrom)) / r.count;
+      const client = process.cpuUsage(clientFrom);
       console.log(
-        `  ${String(n).padStart(3)} connections: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p90 ${f1(r.p90)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)}); the service's thread ${cpu.toFixed(0)} µs a request`,
+        `  ${String(n).padStart(3)} connections, ${plainSockets ? 'plain sockets' : "node's HTTP client"}: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p90 ${f1(r.p90)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)}); the service's thread ${cpu.toFixed(0)} µs a request, the load ${((client.user + client.system) / r.count).toFixed(0)} µs`,
       );
-      if (n === 256)
+      if (n === 256 && plainSockets)
         figure(
           'storelist p99 at 256 connections',
           `${f1(r.p99)} ms`,
