@@ -101,6 +101,9 @@ async function zoom(page: Page, control: 'in' | 'out', times: number, mark?: (p:
 }
 
 interface Figures {
+  /** A word every store's offers hold: the whole city in one reply. */
+  searchTask: number;
+  searchMs: number;
   first: number;
   all: number;
   longTask: number;
@@ -157,8 +160,22 @@ async function run(browser: Browser, url: string): Promise<Figures> {
   const again = (await page.evaluate(
     `performance.getEntriesByType('resource').filter((e) => e.name.includes('tile=') && e.startTime >= ${before}).map((e) => e.transferSize)`,
   )) as number[];
+
+  // a word search over the whole city, drawn on a new map
+  const searched = (await page.evaluate('performance.now()')) as number;
+  await page.locator('page-map .search-button').click();
+  await page.locator('ion-alert input').fill('tienda');
+  await page.locator('ion-alert button', { hasText: 'buscar' }).click();
+  await until(page, `document.querySelector('page-map .filter-bar') ? true : null`);
+  await still(page);
+  const searchEnd = (await page.evaluate('performance.now()')) as number;
+  const searchTasks = ((await page.evaluate('window.bench.tasks')) as [number, number][])
+    .filter(([start, d]) => start + d > searched && start < searchEnd)
+    .map(([, d]) => d);
   await context.close();
   return {
+    searchTask: searchTasks.length ? Math.max(...searchTasks) : 0,
+    searchMs: searchEnd - searched,
     first: entry.first,
     all: entry.all,
     longTask: tasks.length ? Math.max(...tasks) : 0,
@@ -189,6 +206,8 @@ async function main(): Promise<void> {
           longTask: pick('longTask'),
           reentryBytes: pick('reentryBytes'),
           reentryRequests: pick('reentryRequests'),
+          searchTask: pick('searchTask'),
+          searchMs: pick('searchMs'),
         });
       } finally {
         await service.stop();
@@ -205,6 +224,12 @@ async function main(): Promise<void> {
   for (const r of rows) {
     console.log(
       `${String(r.size).padStart(7)}   ${r.first.toFixed(0).padStart(10)} ms   ${(r.first / base.first).toFixed(2).padStart(22)}×   ${r.all.toFixed(0).padStart(17)} ms   ${r.longTask.toFixed(0).padStart(16)} ms   ${String(r.reentryBytes).padStart(12)} B in ${r.reentryRequests} requests`,
+    );
+  }
+  console.log('stores    word search over the whole city: tap to drawn   longest task (goal 0)');
+  for (const r of rows) {
+    console.log(
+      `${String(r.size).padStart(7)}   ${r.searchMs.toFixed(0).padStart(40)} ms   ${r.searchTask.toFixed(0).padStart(16)} ms`,
     );
   }
 }

@@ -33,6 +33,7 @@ import type { TileFeed, TileSource } from './tile-feed';
 const tileCode = () => import('./tile-feed');
 
 const ZOOM = 15;
+const STORES_PER_TASK = 500;
 
 const ignore = () => undefined;
 
@@ -190,13 +191,18 @@ export class MapPage {
   }
 
   /** The store layer: one shop window, the position marker, a marker per store. */
-  mapsview(map: ZuvoMap, reply: Reply<StoreRecord[]>, here: LatLng): void {
+  async mapsview(map: ZuvoMap, reply: Reply<StoreRecord[]>, here: LatLng): Promise<void> {
     const layer = new StoreLayer(map, settings.imageRoot, {
       offerDetails: (id) => this.offerDetails(id),
       share: (id) => this.shareWhatsapp(id),
     });
     layer.addPosition(here);
-    layer.addStores(reply);
+    // a whole city's list is taken a few hundred stores a task
+    const stores = listOf(reply);
+    for (let i = 0; i < stores.length || i === 0; i += STORES_PER_TASK) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve));
+      layer.addStores({ ...reply, result: stores.slice(i, i + STORES_PER_TASK) });
+    }
   }
 
   /** The event layer: one event window, a marker per event. */
@@ -257,7 +263,7 @@ export class MapPage {
       next: (reply) => {
         this.filterData = reply;
         const here = this.here();
-        if (this.zuvomap && here) this.mapsview(this.zuvomap, reply, here);
+        if (this.zuvomap && here) void this.mapsview(this.zuvomap, reply, here);
       },
       error: ignore,
     });

@@ -28,7 +28,7 @@ function theWorker(): Worker | null {
     if (!entry) return;
     if ('failed' in message) {
       waiting.delete(id);
-      entry.reject(new SyntaxError('reply is not JSON'));
+      entry.reject(new Error('no JSON reply'));
       return;
     }
     const whole = entry.joiner.take(message);
@@ -64,5 +64,24 @@ export function readJson(body: ArrayBuffer): Promise<unknown> {
   return new Promise((resolve, reject) => {
     waiting.set(id, { joiner: new ReplyJoiner(), resolve, reject });
     reader.postMessage({ id, body }, [body]);
+  });
+}
+
+/** Whether replies can be fetched and parsed off the page's thread here. */
+export function offThread(): boolean {
+  return theWorker() !== null;
+}
+
+/**
+ * Fetches and parses a reply entirely in the worker, so the page never holds its bytes: for replies that may be
+ * as large as the whole city. Transport failures, HTTP errors and bodies that are not JSON reject.
+ */
+export function fetchJson(url: string): Promise<unknown> {
+  const reader = theWorker();
+  if (!reader) return Promise.reject(new Error('no worker'));
+  const id = ++nextId;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { joiner: new ReplyJoiner(), resolve, reject });
+    reader.postMessage({ id, url });
   });
 }

@@ -1,13 +1,13 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, from, map, switchMap, tap } from 'rxjs';
+import { Observable, defer, from, map, switchMap, tap } from 'rxjs';
 
 import type { TileSummary } from '../../../../contract/tiles';
 
 import { SessionEnd } from '../../shared/core/session-end';
 import { SessionStore } from '../../shared/core/session-store';
 import { apiUrl } from '../../shared/core/settings';
-import { readJson } from './json-reader';
+import { fetchJson, offThread, readJson } from './json-reader';
 import { buildQuery, ParamValue } from './query';
 import { DiscountRecord, EventRecord, Reply, StoreRecord } from './records';
 
@@ -37,9 +37,13 @@ export class ZuvoserviceProvider {
       .pipe(map((body) => JSON.parse(body) as Reply<R>));
   }
 
-  /** A list that may be large: its body is parsed off the page's thread. */
-  private getList<R>(endpoint: string, params: [string, V][] = []): Observable<Reply<R>> {
+  /**
+   * A list: a large body is parsed off the page's thread. One that may be as large as the whole city (`whole`) is
+   * fetched there too, where a worker can run: the page never copies its bytes. The shoppers' lists need no login.
+   */
+  private getList<R>(endpoint: string, params: [string, V][] = [], whole = false): Observable<Reply<R>> {
     const query = params.length > 0 ? '?' + buildQuery(params) : '';
+    if (whole && offThread()) return defer(() => fetchJson(this.apiUrl + endpoint + query) as Promise<Reply<R>>);
     return this.http
       .get(this.apiUrl + endpoint + query, { headers: ACCEPT_JSON, responseType: 'arraybuffer' })
       .pipe(switchMap((body) => from(readJson(body) as Promise<Reply<R>>)));
@@ -64,11 +68,11 @@ export class ZuvoserviceProvider {
   }
   /** Every store with its offers, or those of one list tile ("13/x/y"). */
   storeList(tile?: string) {
-    return this.getList<StoreRecord[]>('all_storelist', tile ? [['tile', tile]] : []);
+    return this.getList<StoreRecord[]>('all_storelist', tile ? [['tile', tile]] : [], !tile);
   }
   /** Every upcoming event, or those of one list tile. */
   eventsList(tile?: string) {
-    return this.getList<EventRecord[]>('all_eventslist', tile ? [['tile', tile]] : []);
+    return this.getList<EventRecord[]>('all_eventslist', tile ? [['tile', tile]] : [], !tile);
   }
   /** The groups of stores inside a tile: a count and a centre per smaller tile. */
   storeGroups(tile: string) {
@@ -175,10 +179,10 @@ export class ZuvoserviceProvider {
     return this.get('get_mobile_number', [['user_id', user_id]]);
   }
   filterDiscountbytype(type: V) {
-    return this.getList<StoreRecord[]>('filterdiscount', [['type', type]]);
+    return this.getList<StoreRecord[]>('filterdiscount', [['type', type]], true);
   }
   filterDiscountBydis(type: V) {
-    return this.getList<StoreRecord[]>('get_store_type', [['type', type]]);
+    return this.getList<StoreRecord[]>('get_store_type', [['type', type]], true);
   }
   UpdateStore(user_id: V, store_name: V, address: V, type: V, cif_no: V, image: V, lat: V, lon: V, mobile: V) {
     return this.get('update_store', storeParams(user_id, store_name, address, type, cif_no, image, lat, lon, mobile));
