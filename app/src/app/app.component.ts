@@ -13,6 +13,7 @@ import { TabsPage } from '../pages/tabs/tabs';
 import { Navigation } from '../shared/core/navigation';
 import { ScreenNav, Stack } from '../shared/core/screen-nav';
 import { Feedback } from '../shared/core/feedback';
+import { giveWay, whenIdle } from '../shared/core/give-way';
 import { SESSION_EXPIRED_TOAST, SessionEnd } from '../shared/core/session-end';
 import { SessionStore } from '../shared/core/session-store';
 import { PlatformChrome } from '../shared/edges/chrome/chrome';
@@ -38,8 +39,16 @@ export class MyApp implements AfterViewInit {
   private readonly feedback = inject(Feedback);
 
   constructor() {
-    // the host page's splash goes once the first screen is on show
-    document.addEventListener('ionViewDidEnter', () => hideSplash(), { once: true, capture: true });
+    // the host page's splash goes once the first screen is on show; the hidden menu's entries are built
+    // when the browser is next idle, or when the menu opens before that
+    document.addEventListener(
+      'ionViewDidEnter',
+      () => {
+        hideSplash();
+        void whenIdle().then(() => this.menuBuilt.set(true));
+      },
+      { once: true, capture: true },
+    );
     void this.platform.ready().then(() => this.chrome.ready());
     inject(SessionEnd).handle(() => void this.sessionExpired());
   }
@@ -48,12 +57,10 @@ export class MyApp implements AfterViewInit {
     const hash = location.hash;
     this.navigation.attachRoot(this.nav.element);
     const link = screenForHash(hash);
-    // The tabs are built in a task after the shell's, and the hidden menu's entries after them,
-    // so no step of start-up holds the page for long.
-    setTimeout(() => {
+    // The tabs are built in a task after the shell's, so no step of start-up holds the page for long.
+    void giveWay().then(() => {
       void this.nav.element.setRoot(this.rootPage);
       if (link) void (this.nav.push as (id: ScreenId, params?: object) => Promise<void>)(link.id, link.params);
-      setTimeout(() => this.menuBuilt.set(true));
     });
   }
 

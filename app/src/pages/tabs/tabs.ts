@@ -1,4 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Type, inject, input, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  Injector,
+  Type,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -10,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { key, map } from 'ionicons/icons';
 
 import { SCREENS, START_TAB_ROOT } from '../../app/screens';
+import { giveWay } from '../../shared/core/give-way';
 import { Navigation, TabsHost } from '../../shared/core/navigation';
 import { Stack } from '../../shared/core/screen-nav';
 
@@ -33,7 +44,10 @@ export class TabsPage implements TabsHost {
 
   /** The tab shown first: "Ofertas" unless told otherwise. */
   readonly tab = input<'map' | 'access'>('map');
-  /** The start tab's screen is built in a task after the tabs', so the first paint comes sooner. */
+  /** The tab bar is built in a task after the tabs, and the start tab's screen in one after the bar's. */
+  readonly barBuilt = signal(false);
+  /** The tab the bar shows selected. */
+  readonly shownTab = signal<string | undefined>(undefined);
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   /** A tab's root is built when the tab is first shown, so a hidden tab does no work; the login screen loads then. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
@@ -47,7 +61,15 @@ export class TabsPage implements TabsHost {
   constructor() {
     addIcons({ map, key });
     this.navigation.attachTabs(this);
-    setTimeout(() => this.tab1Root.set(START_TAB_ROOT));
+    void this.buildInSteps(inject(Injector));
+  }
+
+  private async buildInSteps(injector: Injector): Promise<void> {
+    await giveWay();
+    this.barBuilt.set(true);
+    await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector }));
+    await giveWay();
+    this.tab1Root.set(START_TAB_ROOT);
   }
 
   activeNav(): HTMLIonNavElement | null {
@@ -61,6 +83,7 @@ export class TabsPage implements TabsHost {
     }
     const previous = this.currentTab;
     this.currentTab = tab;
+    this.shownTab.set(tab);
     const firstShown = tab === 'access' && !this.accessBuilt;
     if (firstShown) {
       this.accessBuilt = true;

@@ -11,3 +11,11 @@ export function giveWay(): Promise<void> {
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise<void>((resolve) => setTimeout(resolve));
 }
+
+/** Resolves once the browser has nothing more urgent to do (at the latest after `timeout` ms). */
+export function whenIdle(timeout = 2000): Promise<void> {
+  if (typeof requestIdleCallback === 'function') {
+    return new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout }));
+  }
+  return new Promise<void>((resolve) => setTimeout(resolve, 50));
+}
