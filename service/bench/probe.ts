@@ -730,16 +730,33 @@ async function uploadsMemory(): Promise<void> {
     ['MALLOC_ARENA_MAX=2', { GLIBC_TUNABLES: '', MALLOC_ARENA_MAX: '2' }],
     [`as npm start runs it (GLIBC_TUNABLES=${SERVICE_ENV.GLIBC_TUNABLES})`, {}],
   ];
-  const seconds: Record<string, number> = {};
-  for (const [label, env] of settings) seconds[label] = await uploadsMemoryWith(n, photo, label, env);
-  const [plain, , started] = settings.map(([label]) => seconds[label]!);
+  const runs: Uploads[] = [];
+  for (const [label, env] of settings) runs.push(await uploadsMemoryWith(n, photo, label, env));
+  const [plain, arenas, started] = runs as [Uploads, Uploads, Uploads];
   console.log(
-    `\n  the ${n} uploads took ${f1(started!)} s as npm start runs the service, ${f1(plain!)} s with glibc's defaults (${(plain! / started!).toFixed(2)}× the throughput)`,
+    `\n  peak with glibc's defaults ${f1(plain.peak)} MB (+${f1(plain.peak - plain.atRest)}), with MALLOC_ARENA_MAX=2 ${f1(arenas.peak)} MB (+${f1(arenas.peak - arenas.atRest)}), as npm start runs it ${f1(started.peak)} MB (+${f1(started.peak - started.atRest)})`,
+  );
+  console.log(
+    `  the ${n} uploads took ${f1(started.seconds)} s as npm start runs the service, ${f1(plain.seconds)} s with glibc's defaults (${(plain.seconds / started.seconds).toFixed(2)}× the throughput)`,
+  );
+  figure(
+    `peak memory through ${n} parallel 10 MB uploads`,
+    `${f1(started.peak)} MB`,
+    '< 400 MB',
+    started.peak < 400 && started.ok,
   );
 }
 
-/** Answers how long the uploads took, in seconds. */
-async function uploadsMemoryWith(n: number, photo: Buffer, setting: string, env: Record<string, string>): Promise<number> {
+interface Uploads {
+  /** resident memory once started, and the most through the uploads, in MB */
+  atRest: number;
+  peak: number;
+  seconds: number;
+  /** every upload answered 200 */
+  ok: boolean;
+}
+
+async function uploadsMemoryWith(n: number, photo: Buffer, setting: string, env: Record<string, string>): Promise<Uploads> {
   console.log(`\n8. ${n} uploads of a 10 MB picture at once, ${setting}`);
   const dir = freshDir('uploads');
   let rows: TraderRow[] = [];
@@ -753,7 +770,7 @@ async function uploadsMemoryWith(n: number, photo: Buffer, setting: string, env:
       last = s.rssMb();
       await sleep(500);
     }
-    const before = s.peakMb();
+    const atRest = s.peakMb();
     const t0 = performance.now();
     const r = await Promise.all(
       rows.map(async (t) => {
@@ -766,18 +783,12 @@ async function uploadsMemoryWith(n: number, photo: Buffer, setting: string, env:
         return res.status;
       }),
     );
-    const took = (performance.now() - t0) / 1000;
+    const seconds = (performance.now() - t0) / 1000;
     const peak = s.peakMb();
     console.log(
-      `  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length} in ${f1(took)} s; service memory at rest ${f1(before)} MB, at most ${f1(peak)} MB (+${f1(peak - before)} MB)`,
+      `  picture ${(photo.length / 1048576).toFixed(1)} MB; replies ${r.filter((c) => c === 200).length}×200 of ${r.length} in ${f1(seconds)} s; service memory at rest ${f1(atRest)} MB, at most ${f1(peak)} MB (+${f1(peak - atRest)} MB)`,
     );
-    figure(
-      `peak memory through ${n} parallel 10 MB uploads, ${setting}`,
-      `${f1(peak)} MB`,
-      '< 400 MB',
-      peak < 400 && r.every((c) => c === 200),
-    );
-    return took;
+    return { atRest, peak, seconds, ok: r.every((c) => c === 200) };
   } finally {
     await s.stop();
   }
