@@ -1,7 +1,7 @@
 // Benchmark of the shoppers' lists by tile, at 1,000, 10,000 and 100,000 stores with 3 live offers each, over loopback.
 // For each size: how long a tile takes to build cold; the tiles' throughput against the same bytes precomputed; the same
 // while one offer a second is published; how soon a restarted service serves its first tile. Prints figures beside
-// their goals; asserts nothing. BENCH_SIZES, BENCH_SECONDS, BENCH_CONNECTIONS change the load.
+// their goals; asserts nothing. BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +18,8 @@ import { seedStores } from './seed-stores';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const OFFERS_PER_STORE = 3;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const API = '/index.php/Webservice/';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -61,9 +62,9 @@ interface Run {
   errors: number;
 }
 
-function load(port: number, paths: string[], seconds: number): Promise<Run> {
+function load(port: number, paths: string[], seconds: number, connections = CONNECTIONS): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENT, { eval: true, workerData: { port, paths, seconds, connections: CONNECTIONS } });
+    const w = new Worker(CLIENT, { eval: true, workerData: { port, paths, seconds, connections } });
     w.once('message', (m: { latencies: number[]; bytes: number; errors: number; seconds: number }) => {
       const sorted = m.latencies.sort((a, b) => a - b);
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -86,11 +87,13 @@ interface Figures {
   tiles: number;
   densest: number;
   coldP50: number;
+  coldP90: number;
   coldMax: number;
   summaryCold: number;
   tileBytes: number;
   real: Run;
   fixed: Run;
+  quiet: Run;
   busy: Run;
   published: number;
   restart: { listening: number; firstTile: number };
@@ -277,7 +280,9 @@ async function one(stores: number): Promise<Figures> {
     const port = (app.server.address() as { port: number }).port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
 
-    // cold: the first request of each tile (at most 40, the fullest among them), one at a time
+    // cold: the first request of each tile (at most 40, the fullest among them), one at a time, once the tile threads
+    // have started (the restart above counts the start)
+    await sleep(1500);
     const sample = tiles.slice(0, 40);
     const cold: number[] = [];
     for (const { tile } of sample) cold.push(await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`));
@@ -291,28 +296,50 @@ async function one(stores: number): Promise<Figures> {
 
     await load(port, paths, 1);
     await load(port, fixedPaths, 1);
-    const real = await load(port, paths, SECONDS);
-    const fixed = await load(port, fixedPaths, SECONDS);
-
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
       .jpeg()
       .toBuffer();
     // the first publish of a process loads the picture library and warms its statements: not part of the figure
     await publisher(port, traders, picture).stop();
-    const writer = publisher(port, traders, picture);
-    const busy = await load(port, paths, SECONDS);
-    const published = await writer.stop();
+    // the machine is shared: the loads take turns and each figure is the median of its rounds; the writes come last,
+    // since each also starts a build of the whole list, which goes on a while after them
+    // the machine is shared: the tiles and their precomputed bytes are loaded side by side, half the connections each,
+    // so that both see the same machine; a round with writes follows one without, once the builds of the last writes
+    // (the whole list's among them) are done. Each figure is the median of its rounds.
+    const sideBySide: { real: Run; fixed: Run }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const [real, fixed] = await Promise.all([
+        load(port, paths, SECONDS, CONNECTIONS / 2),
+        load(port, fixedPaths, SECONDS, CONNECTIONS / 2),
+      ]);
+      sideBySide.push({ real, fixed });
+    }
+    const withWrites: { quiet: Run; busy: Run }[] = [];
+    let published = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      await app.zuvo.storelist.settled();
+      const quiet = await load(port, paths, SECONDS);
+      const writer = publisher(port, traders, picture);
+      const busy = await load(port, paths, SECONDS);
+      published += await writer.stop();
+      withWrites.push({ quiet, busy });
+    }
+    const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
+    const { real, fixed } = middle(sideBySide, (x) => x.real.rps / x.fixed.rps);
+    const { quiet, busy } = middle(withWrites, (x) => x.busy.rps / x.quiet.rps);
     await app.close();
     return {
       stores,
       tiles: tiles.length,
       densest: tiles[0]!.stores,
       coldP50: quantile(cold, 0.5),
+      coldP90: quantile(cold, 0.9),
       coldMax: Math.max(...cold),
       summaryCold,
       tileBytes: bytes.reduce((n, b) => n + b.length, 0) / bytes.length,
       real,
       fixed,
+      quiet,
       busy,
       published,
       restart: restarted,
@@ -324,32 +351,32 @@ async function one(stores: number): Promise<Figures> {
 
 async function main(): Promise<void> {
   const all: Figures[] = [];
+  const load1 = () => os.loadavg()[0]!.toFixed(1);
+  console.log(`${os.cpus().length} cores, load average ${load1()} at the start`);
   for (const n of SIZES) {
     const f = await one(n);
     all.push(f);
     console.log(
-      `  cold tile (first request): p50 ${f1(f.coldP50)} ms, max ${f1(f.coldMax)} ms (goal <= 50 ms); a z10 summary cold ${f1(f.summaryCold)} ms`,
+      `  cold tile (first request): p50 ${f1(f.coldP50)} ms, p90 ${f1(f.coldP90)} ms, max ${f1(f.coldMax)} ms (goal <= 50 ms); a z10 summary cold ${f1(f.summaryCold)} ms`,
     );
     console.log(
-      `  tiles, ${CONNECTIONS} connections, ${SECONDS} s:  ${f0(f.real.rps)} req/s p50 ${f1(f.real.p50)} ms p99 ${f1(f.real.p99)} ms errors ${f.real.errors}`,
+      `  side by side, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.real.rps)} req/s p50 ${f1(f.real.p50)} ms p99 ${f1(f.real.p99)} ms, precomputed bytes ${f0(f.fixed.rps)} req/s p50 ${f1(f.fixed.p50)} ms p99 ${f1(f.fixed.p99)} ms: ratio ${f2(f.real.rps / f.fixed.rps)} (goal >= 0.9)`,
     );
     console.log(
-      `  precomputed bytes:            ${f0(f.fixed.rps)} req/s p50 ${f1(f.fixed.p50)} ms p99 ${f1(f.fixed.p99)} ms   ratio ${f2(f.real.rps / f.fixed.rps)} (goal >= 0.9)`,
-    );
-    console.log(
-      `  with one publish a second:    ${f0(f.busy.rps)} req/s p50 ${f1(f.busy.p50)} ms p99 ${f1(f.busy.p99)} ms errors ${f.busy.errors}, ${f.published} published   ratio ${f2(f.busy.rps / f.real.rps)} (goal >= 0.8)`,
+      `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8)`,
     );
     console.log(
       `  restart to its first tile: ${f0(f.restart.firstTile)} ms (goal <= 1000 ms), of which ${f0(f.restart.listening)} ms until it listens (loading its modules, the database, the routes) and ${f0(f.restart.firstTile - f.restart.listening)} ms for the tile; a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average`,
     );
   }
+  console.log(`\nload average ${load1()} at the end`);
   console.log(
-    '\n| stores / offers | cold tile p50 / max (≤ 50 ms) | tile req/s vs precomputed (≥ 0.9) | with a publish a second (≥ 0.8) | restart to first tile (≤ 1 s) |',
+    '\n| stores / offers | cold tile p50 / p90 / max (≤ 50 ms) | tile req/s vs precomputed, side by side (≥ 0.9) | with a publish a second vs without (≥ 0.8) | restart to first tile (≤ 1 s) |',
   );
   console.log('|---|---|---|---|---|');
   for (const f of all) {
     console.log(
-      `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} | ${f1(f.coldP50)} / ${f1(f.coldMax)} ms | ${f0(f.real.rps)} / ${f0(f.fixed.rps)} = ${f2(f.real.rps / f.fixed.rps)} | ${f0(f.busy.rps)} = ${f2(f.busy.rps / f.real.rps)} | ${f0(f.restart.firstTile)} ms (listening at ${f0(f.restart.listening)} ms) |`,
+      `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} | ${f1(f.coldP50)} / ${f1(f.coldP90)} / ${f1(f.coldMax)} ms | ${f0(f.real.rps)} / ${f0(f.fixed.rps)} = ${f2(f.real.rps / f.fixed.rps)} | ${f0(f.busy.rps)} / ${f0(f.quiet.rps)} = ${f2(f.busy.rps / f.quiet.rps)} | ${f0(f.restart.firstTile)} ms (listening at ${f0(f.restart.listening)} ms) |`,
     );
   }
 }
