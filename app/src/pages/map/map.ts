@@ -120,7 +120,8 @@ export class MapPage {
     const drawing = ++this.drawing;
     const latest = () => drawing === this.drawing;
     this.loading.set(true);
-    const code = tileCode();
+    // code that cannot be fetched leaves the map as it is, as lists that cannot be fetched do
+    const code = tileCode().catch(() => undefined);
     let fix;
     try {
       fix = await this.position.current();
@@ -139,8 +140,13 @@ export class MapPage {
     // The first map is made at once, so its streets show while the tiles come.
     const first = shown ? undefined : this.newMap(here);
     if (first) this.narrowed.set(undefined);
-    const { TileFeed, askTiles, planFor, viewAround, viewOfSize } = await code;
+    const tiles = await code;
     if (!latest()) return;
+    if (!tiles) {
+      this.loading.set(false);
+      return;
+    }
+    const { TileFeed, askTiles, planFor, viewAround, viewOfSize } = tiles;
     const area = this.mapArea().nativeElement;
     const view = shown ? viewAround(shown.view(), here, ZOOM) : viewOfSize(area.clientWidth, area.clientHeight, here, ZOOM);
     const plan = planFor(view);
