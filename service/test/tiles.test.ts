@@ -368,6 +368,23 @@ describe('the tile cache after a removal', () => {
     expect(source.asked.map((a) => tileKey(a.ask.tile))).toEqual([tileKey(MADRID), tileKey(east(MADRID)), tileKey(MADRID)]);
   });
 
+  it('lets a change be answered once its tile is built again, so whoever made it finds it; other tiles are not built', async () => {
+    const { source, tiles } = await cacheWithTwoTiles();
+    for (const change of ['added', 'removed'] as const) {
+      const answered = tiles.invalidate(change, [{ list: 'stores', ...inside(MADRID) }]);
+      expect(await settledYet(answered)).toBe(false);
+      source.asked.at(-1)!.finish();
+      await answered;
+      expect((await tiles.get(here)).etag).toBe(`"${source.asked.length}"`);
+    }
+    expect(source.asked.map((a) => tileKey(a.ask.tile))).toEqual([
+      tileKey(MADRID),
+      tileKey(east(MADRID)),
+      tileKey(MADRID),
+      tileKey(MADRID),
+    ]);
+  });
+
   it('after a removal anywhere (another process’s commit), no tile’s old reply is served past the second', async () => {
     const { source, clock, tiles } = await cacheWithTwoTiles();
     tiles.invalidate('removed', null);

@@ -70,7 +70,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
         return { keep: true, reply: ok({ message: 'Evento publicado', event_id: String(event.id) }) };
       });
-      ctx.storelist.invalidate('added', [{ list: 'events', ...position }]);
+      await ctx.storelist.invalidate('added', [{ list: 'events', ...position }]);
       return reply;
     },
   });

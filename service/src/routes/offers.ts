@@ -53,7 +53,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
           reply: ok({ message: 'Descuento publicado', discount_id: String(published.id), minutes_charged: minutes }),
         };
       });
-      ctx.storelist.invalidate('added', [{ list: 'stores', lat: store.lat, lon: store.lon }]);
+      await ctx.storelist.invalidate('added', [{ list: 'stores', lat: store.lat, lon: store.lon }]);
       return reply;
     },
   });
@@ -69,7 +69,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.clock();
       const refunded = await removeOffer(ctx.db, offer.id, now, true);
       const store = await storeOfAccount(ctx.db, offer.account_id);
-      ctx.storelist.invalidate('removed', hasPosition(store) ? [{ list: 'stores', lat: store.lat, lon: store.lon }] : []);
+      await ctx.storelist.invalidate('removed', hasPosition(store) ? [{ list: 'stores', lat: store.lat, lon: store.lon }] : []);
       const left = (await liveOffersOf(ctx.db, account.id, now, offer.type)).map((o) => discountRecord(ctx.format, o, 'url'));
       const after = await findAccountById(ctx.db, account.id);
       if (refunded === null) return none({ message: 'not_live', result: left });

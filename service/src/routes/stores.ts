@@ -52,7 +52,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       query: storeQuery,
       async handler({ q, account }) {
         const saved = await saveStore(ctx.db, account.id, storeInput(q), undefined, ctx.clock());
-        ctx.storelist.invalidate('added', placesOf(saved));
+        await ctx.storelist.invalidate('added', placesOf(saved));
         return ok({ message });
       },
     });
@@ -72,7 +72,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (replacedImage) await ctx.pictures.store.remove(replacedImage);
           return { keep: true, reply: ok({ message }) };
         });
-        ctx.storelist.invalidate('added', places);
+        await ctx.storelist.invalidate('added', places);
         return reply;
       },
     });

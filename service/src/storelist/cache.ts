@@ -63,12 +63,13 @@ export class StorelistCache {
    * Something on the map changed, at these places when known: only the tiles there are rebuilt, and the whole store
    * list only for a change in it.
    */
-  invalidate(change: Change = 'removed', places?: Place[]): void {
-    this.deps.tiles?.invalidate(change, places ?? null);
-    if (places && !places.some((p) => p.list === 'stores')) return;
+  invalidate(change: Change = 'removed', places?: Place[]): Promise<void> {
+    const tiles = this.deps.tiles?.invalidate(change, places ?? null) ?? Promise.resolve();
+    if (places && !places.some((p) => p.list === 'stores')) return tiles;
     this.version += 1;
     if (change === 'removed') this.removal = { version: this.version, at: this.removal?.at ?? this.now() };
     void this.kick().catch(() => {});
+    return tiles;
   }
 
   /** A build the service may serve now, waiting for one only when none may be. */

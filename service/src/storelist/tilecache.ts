@@ -3,6 +3,20 @@ import { STALE_MS } from './cache';
 import type { TileSource } from './source';
 import { askKey, type TileAsk, type TileBuild, type TileList } from './tiles';
 
+/** How long a change waits for its tiles to be built again before it is answered anyway. */
+export const READ_YOUR_WRITE_MS = 1000;
+
+function boundedWait(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void task.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Where something on the map changed: the list it shows in and its position. */
 export interface Place {
   list: TileList;
@@ -73,21 +87,37 @@ export class TileCache {
     return this.deps.monotonic ? this.deps.monotonic() : performance.now();
   }
 
-  /** Something changed at these places (null: anywhere); tiles being asked for are rebuilt at once, others when asked. */
-  invalidate(change: 'added' | 'removed', places: Place[] | null): void {
+  /**
+   * Something changed at these places (null: anywhere: every tile is built again when next asked). The kept tiles
+   * there are rebuilt at once; the answer settles when they are (at most READ_YOUR_WRITE_MS), so that whoever made the
+   * change finds it on the map.
+   */
+  invalidate(change: 'added' | 'removed', places: Place[] | null): Promise<void> {
     if (places === null) {
       this.epoch += 1;
       if (change === 'removed') this.removals.push({ epoch: this.epoch, at: this.now() });
-      return;
+      return Promise.resolve();
     }
     const keys = new Set<string>();
     for (const p of places) for (const k of keysAt(p)) keys.add(k);
+    const builds: Promise<unknown>[] = [];
     for (const key of keys) {
       const e = this.entries.get(key);
       if (!e) continue;
       e.version += 1;
       if (change === 'removed') e.removal = { version: e.version, at: e.removal?.at ?? this.now() };
-      if (e.asked) void this.kick(e).catch(() => {});
+      if (e.asked || e.current) builds.push(this.rebuilt(e));
+    }
+    return builds.length === 0 ? Promise.resolve() : boundedWait(Promise.all(builds), READ_YOUR_WRITE_MS);
+  }
+
+  /** Settles once a build holding the entry's latest change is made (or has failed). */
+  private async rebuilt(e: Entry): Promise<void> {
+    const version = e.version;
+    try {
+      while ((e.current?.version ?? -1) < version && !this.closed) await this.kick(e);
+    } catch {
+      // a failed build: the next request tries again
     }
   }
 
