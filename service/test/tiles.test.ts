@@ -317,7 +317,6 @@ class HeldTiles implements TileSource {
         ask,
         finish: () =>
           resolve({
-            identity: bytes,
             gzip: bytes,
             br: bytes,
             etag: `"${n}"`,

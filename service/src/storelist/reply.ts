@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIST_TILE_ZOOM, type Tile } from '../../../contract/tiles';
 import { chooseEncoding } from '../lib/encoding';
@@ -17,13 +18,21 @@ export function etagMatches(header: string | string[] | undefined, etag: string)
   return value.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
 }
 
-/** Sends a pre-compressed reply in the encoding the client takes, or 304 when it holds it already. */
-export function sendEncoded(req: FastifyRequest, reply: FastifyReply, built: Encoded, cacheControl: string): FastifyReply {
+/**
+ * Sends a pre-compressed reply in the encoding the client takes, or 304 when it holds it already. A reply kept without
+ * its raw JSON is unpacked for a client that takes neither encoding.
+ */
+export function sendEncoded(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  built: Omit<Encoded, 'identity'> & { identity?: Buffer },
+  cacheControl: string,
+): FastifyReply {
   reply.header('vary', 'Accept-Encoding').header('etag', built.etag).header('cache-control', cacheControl);
   reply.type('application/json; charset=utf-8');
   if (etagMatches(req.headers['if-none-match'], built.etag)) return reply.code(304).send();
   const encoding = chooseEncoding(req.headers['accept-encoding']);
-  if (encoding === 'identity') return reply.send(built.identity);
+  if (encoding === 'identity') return reply.send(built.identity ?? zlib.gunzipSync(built.gzip));
   reply.header('content-encoding', encoding);
   return reply.send(encoding === 'br' ? built.br : built.gzip);
 }

@@ -185,7 +185,7 @@ export class WorkerSource implements ListSource, TileSource {
 
   async tile(ask: TileAsk, now: number): Promise<TileBuild> {
     const b = ((await this.call({ op: 'tile', ask, now })) as { tile: TileBuild }).tile;
-    return { ...b, identity: buf(b.identity), gzip: buf(b.gzip), br: buf(b.br) };
+    return { ...b, gzip: buf(b.gzip), br: buf(b.br) };
   }
 
   async filter(word: string): Promise<Buffer> {

@@ -217,7 +217,7 @@ export class TileCache {
     const c = { build, version, epoch };
     if (!e.current || (e.current.version <= version && e.current.epoch <= epoch)) {
       e.current = c;
-      const bytes = build.identity.length + build.gzip.length + build.br.length;
+      const bytes = build.gzip.length + build.br.length;
       // a tile dropped meanwhile no longer counts
       if (this.entries.get(e.key) === e) this.bytes += bytes - e.bytes;
       e.bytes = bytes;

@@ -16,7 +16,8 @@ export interface TileAsk {
   summary: boolean;
 }
 
-export interface TileBuild extends Encoded {
+/** A tile's reply: gzip and brotli only (most tiles are asked compressed; the raw JSON is ~20 times their size). */
+export interface TileBuild extends Omit<Encoded, 'identity'> {
   /** the first expiry in the tile that changes its reply */
   validUntil: number;
   /** when other processes' commits go unseen, the build is not served past this */
@@ -99,6 +100,6 @@ export async function buildTile(
         )
       : listReply(events.map((e) => eventRecord(format, e)));
   }
-  const encoded = await encode(Buffer.from(JSON.stringify(reply)));
-  return { ...encoded, validUntil, trustedUntil: trustMs === null ? Number.POSITIVE_INFINITY : now + trustMs };
+  const { gzip, br, etag } = await encode(Buffer.from(JSON.stringify(reply)));
+  return { gzip, br, etag, validUntil, trustedUntil: trustMs === null ? Number.POSITIVE_INFINITY : now + trustMs };
 }

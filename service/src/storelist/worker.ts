@@ -42,10 +42,11 @@ async function answer(req: Request): Promise<Answer> {
 
 /** The reply's bytes that own their memory go to the service's thread without a copy (a whole list is ~100 MB). */
 function movable(a: Answer): ArrayBuffer[] {
-  const bytes = 'build' in a ? a.build : 'tile' in a ? a.tile : null;
+  const bytes = 'build' in a ? a.build : 'tile' in a ? { identity: null, ...a.tile } : null;
   if (!bytes) return [];
   const own = (b: Uint8Array) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
-  const all = [bytes.identity, bytes.gzip, bytes.br].filter(own).map((b) => b.buffer as ArrayBuffer);
+  const all: ArrayBuffer[] = [];
+  for (const b of [bytes.identity, bytes.gzip, bytes.br]) if (b && own(b)) all.push(b.buffer as ArrayBuffer);
   return [...new Set(all)];
 }
 
