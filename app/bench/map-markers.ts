@@ -1,9 +1,10 @@
 /**
- * Offers map benchmark: serves 1,000, 5,000 and 10,000 stores to the map and prints, for each size,
- * the time from the store list's reply to the last marker taken by the map (the map is aria-busy until then)
- * and the longest main-thread task.
+ * Offers map benchmark: serves 1,000, 5,000 and 10,000 stores in the list tile under the phone (the other tiles
+ * empty) and prints, for each size, the time from that tile's reply to the last marker taken by the map (the map is
+ * aria-busy until then) and the longest main-thread task.
  * Needs the build (npm run build -w app). Loopback only; BENCH_RUNS (default 3) runs per size.
  */
+import { tileKey, tileOf } from '../../contract/tiles';
 import { DEFAULT_POSITION, launchBrowser, newPhone, startService } from '../e2e/harness';
 
 const SIZES = [1000, 5000, 10000];
@@ -40,6 +41,9 @@ function storeList(count: number): string {
   return JSON.stringify({ status: '1', result });
 }
 
+/** The phone's list tile, as its request names it. */
+const HOME = 'tile=' + encodeURIComponent(tileKey(tileOf(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude)));
+
 // In-page scripts are plain text: the TypeScript runner's helpers do not exist in the page.
 
 /** Records in the page the long tasks, the frames and each moment the map stops being busy with markers. */
@@ -59,18 +63,20 @@ const INSTRUMENT = `
   }).observe(document, { attributes: true, attributeFilter: ['aria-busy'], subtree: true });
 `;
 
-/** The store list's reply end, once the map has taken every marker after it. */
+/** The home tile's reply end, once its stores are in the page and the map has taken every marker. */
 const DONE = `(() => {
-  const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('all_storelist'));
-  return !!reply && reply.responseEnd > 0 && window.bench.idle.some((t) => t > reply.responseEnd);
+  const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('all_storelist') && e.name.includes('${HOME}'));
+  return !!reply && reply.responseEnd > 0 && !!document.querySelector('img.zuvo-marker[src$="/pos.png"]') &&
+    !document.querySelector('.zuvo-map[aria-busy]') && window.bench.idle.some((t) => t > reply.responseEnd);
 })()`;
 
 /** Time from the store list's reply to the last marker, the longest task and frame gap in between. */
 const MEASURE = `(() => {
   const bench = window.bench;
-  const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('all_storelist'));
+  const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('all_storelist') && e.name.includes('${HOME}'));
   const from = reply.responseEnd;
-  const to = bench.idle.find((t) => t > from);
+  // the reply is parsed in a worker meanwhile: the map is idle for good once the last marker is taken
+  const to = bench.idle[bench.idle.length - 1];
   const tasks = bench.tasks.filter(([start, d]) => start + d > from && start < to).map(([, d]) => d);
   const frames = bench.frames.filter((t) => t >= from - 50 && t <= to + 50);
   let gap = 0;
@@ -99,14 +105,24 @@ async function main(): Promise<void> {
       const runs = [];
       for (let run = 0; run < RUNS; run++) {
         const context = await newPhone(browser, service);
-        await context.route(/all_storelist/, (route) => route.fulfill({ body, contentType: 'application/json' }));
+        await context.route(/all_storelist/, (route) =>
+          route.fulfill({
+            body: route.request().url().includes(HOME) ? body : '{"status":"1","result":[]}',
+            contentType: 'application/json',
+          }),
+        );
         await context.route(/all_eventslist/, (route) =>
           route.fulfill({ body: '{"status":"0","result":[]}', contentType: 'application/json' }),
         );
         await context.addInitScript({ content: INSTRUMENT });
         const page = await context.newPage();
         await page.goto(service.url);
-        await page.waitForFunction(DONE, null, { timeout: 60_000 });
+        // polled from here: the page's policy evaluates no strings of its own
+        const end = Date.now() + 60_000;
+        while (!(await page.evaluate(DONE))) {
+          if (Date.now() > end) throw new Error('the map took no markers');
+          await page.waitForTimeout(20);
+        }
         runs.push((await page.evaluate(MEASURE)) as Figures);
         await context.close();
       }
