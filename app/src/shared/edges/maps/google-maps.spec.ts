@@ -3,6 +3,23 @@ import { NgZone } from '@angular/core';
 
 import { GoogleMaps } from './google-maps';
 
+/** The clusterer as the map uses it: markers in, one rendered sign per cluster of them. */
+const clusterers: FakeClusterer[] = [];
+class FakeClusterer {
+  markers: unknown[] = [];
+  constructor(readonly options: { map: unknown; renderer: { render(c: { markers?: unknown[]; position: unknown }): unknown } }) {
+    clusterers.push(this);
+  }
+  clearMarkers() {
+    this.markers = [];
+  }
+  addMarkers(markers: unknown[]) {
+    this.markers.push(...markers);
+  }
+  setMap() {}
+}
+vi.mock('@googlemaps/markerclusterer', () => ({ MarkerClusterer: FakeClusterer }));
+
 type Listener = () => void;
 
 /** The part of google.maps that the app calls, recording what it is given. */
@@ -38,6 +55,12 @@ function fakeGoogleMaps() {
     }
     getZoom() {
       return this.options.zoom;
+    }
+    setCenter(center: google.maps.LatLngLiteral) {
+      this.options.center = center;
+    }
+    setZoom(zoom: number) {
+      this.options.zoom = zoom;
     }
     getCenter() {
       const c = this.options.center as google.maps.LatLngLiteral;
@@ -92,6 +115,12 @@ function fakeGoogleMaps() {
       this.trigger('close');
     }
   }
+  class Point {
+    constructor(
+      readonly x: number,
+      readonly y: number,
+    ) {}
+  }
   class Size {
     constructor(
       readonly width: number,
@@ -104,6 +133,7 @@ function fakeGoogleMaps() {
     Marker: FakeMarker,
     InfoWindow: FakeInfoWindow,
     Size,
+    Point,
     MapTypeId: { ROADMAP: 'roadmap' },
     event: { clearInstanceListeners: vi.fn() },
   };
@@ -225,5 +255,29 @@ describe('GoogleMaps', () => {
     expect(fake.calls.markers).toHaveLength(1);
     map.removeMarkers([a]);
     expect(fake.calls.markers[0].map).toBeNull();
+  });
+
+  it("shows groups through the clusterer, a cluster's sign adding up its groups, a group's tap zooming in on it", async () => {
+    const map = await new GoogleMaps(zone).createMap(document.createElement('div'), {
+      zoom: 11,
+      center: { lat: 40, lng: -3 },
+      mapTypeControl: false,
+    });
+    map.showGroups([
+      { position: { lat: 40.1, lng: -3.1 }, count: 5 },
+      { position: { lat: 40.2, lng: -3.2 }, count: 1200 },
+    ]);
+    await vi.waitFor(() => expect(clusterers.at(-1)?.markers).toHaveLength(2));
+    const clusterer = clusterers.at(-1)!;
+    const signs = clusterer.markers as { options: google.maps.MarkerOptions; trigger(name: string): void }[];
+    expect(signs.map((m) => (m.options.label as google.maps.MarkerLabel).text)).toEqual(['5', '1200']);
+    const cluster = clusterer.options.renderer.render({ markers: signs, position: { lat: 40.15, lng: -3.15 } }) as {
+      options: google.maps.MarkerOptions;
+    };
+    expect((cluster.options.label as google.maps.MarkerLabel).text).toBe('1205');
+    signs[0].trigger('click');
+    expect(fake.calls.instances[0].options).toMatchObject({ zoom: 13, center: { lat: 40.1, lng: -3.1 } });
+    map.showGroups([]);
+    await vi.waitFor(() => expect(clusterer.markers).toEqual([]));
   });
 });
