@@ -47,6 +47,32 @@ describe('connection notice', () => {
     await context.close();
   });
 
+  it('shows when a word search, fetched off the page, cannot reach the service; goes with the next that does', async () => {
+    const context = await newPhone(world.browser, world.service);
+    const page = await openApp(context, world.service);
+    await visible(page, 'page-map').waitFor();
+    const notice = page.locator('connection-notice .notice');
+    const search = async (word: string) => {
+      await page.locator('page-map .search-button').click();
+      const dialog = page.locator('ion-alert');
+      await dialog.locator('input[placeholder="Escribe una palabra"]').fill(word);
+      await dialog.locator('button', { hasText: 'buscar' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+    };
+    // the dialog's code is loaded while the service is there
+    await search('pan');
+    await world.service.halt();
+    try {
+      await search('pan');
+      await notice.waitFor();
+    } finally {
+      await world.service.resume();
+    }
+    await search('pan');
+    await expect.poll(() => notice.count()).toBe(0);
+    await context.close();
+  });
+
   it("shows when a screen's code cannot be fetched, so a screen that does not open says why", async () => {
     const context = await newPhone(world.browser, world.service);
     const page = await openApp(context, world.service);

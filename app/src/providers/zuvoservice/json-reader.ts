@@ -3,11 +3,20 @@ import { ReplyJoiner, ReplyPart } from './json-parts';
 /** Replies up to this size are parsed at once: well under a millisecond. */
 export const SMALL_REPLY = 64 * 1024;
 
-type WorkerMessage = { id: number; failed: true } | ({ id: number } & ReplyPart);
+type WorkerMessage =
+  { id: number; failed: true; status?: number } | { id: number; answered: number } | ({ id: number } & ReplyPart);
+
+interface Waiting {
+  joiner: ReplyJoiner;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  /** the status a fetch in the worker found, 0 when no answer came */
+  answered?: (status: number) => void;
+}
 
 let worker: Worker | null | undefined;
 let nextId = 0;
-const waiting = new Map<number, { joiner: ReplyJoiner; resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+const waiting = new Map<number, Waiting>();
 
 function parseHere(body: ArrayBuffer): unknown {
   return JSON.parse(new TextDecoder().decode(body));
@@ -26,8 +35,13 @@ function theWorker(): Worker | null {
     const id = message.id;
     const entry = waiting.get(id);
     if (!entry) return;
+    if ('answered' in message) {
+      entry.answered?.(message.answered);
+      return;
+    }
     if ('failed' in message) {
       waiting.delete(id);
+      if (message.status !== undefined) entry.answered?.(message.status);
       entry.reject(new Error('no JSON reply'));
       return;
     }
@@ -74,14 +88,15 @@ export function offThread(): boolean {
 
 /**
  * Fetches and parses a reply entirely in the worker, so the page never holds its bytes: for replies that may be
- * as large as the whole city. Transport failures, HTTP errors and bodies that are not JSON reject.
+ * as large as the whole city. Transport failures, HTTP errors and bodies that are not JSON reject; `answered` hears the
+ * status found (0: no answer), since the app's request interceptors do not see these requests.
  */
-export function fetchJson(url: string): Promise<unknown> {
+export function fetchJson(url: string, answered?: (status: number) => void): Promise<unknown> {
   const reader = theWorker();
   if (!reader) return Promise.reject(new Error('no worker'));
   const id = ++nextId;
   return new Promise((resolve, reject) => {
-    waiting.set(id, { joiner: new ReplyJoiner(), resolve, reject });
+    waiting.set(id, { joiner: new ReplyJoiner(), resolve, reject, answered });
     reader.postMessage({ id, url });
   });
 }

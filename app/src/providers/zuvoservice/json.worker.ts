@@ -9,10 +9,24 @@ const scope = self as unknown as {
 /** A reply's bytes to parse, or the address to fetch them from. */
 type Ask = { id: number; body: ArrayBuffer } | { id: number; url: string };
 
+/** Thrown with the status a fetch found: 0 when no answer came. */
+class Refused extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
 async function bytesOf(ask: Ask): Promise<ArrayBuffer> {
   if ('body' in ask) return ask.body;
-  const response = await fetch(ask.url, { headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  let response: Response;
+  try {
+    response = await fetch(ask.url, { headers: { Accept: 'application/json' } });
+  } catch {
+    throw new Refused(0);
+  }
+  if (!response.ok) throw new Refused(response.status);
+  // the page hears whether the service was reached, as of its own requests
+  scope.postMessage({ id: ask.id, answered: response.status });
   return response.arrayBuffer();
 }
 
@@ -30,6 +44,6 @@ scope.addEventListener('message', (ev) => {
       }
       for (const part of splitReply(reply)) scope.postMessage({ id: ask.id, ...part });
     },
-    () => scope.postMessage({ id: ask.id, failed: true }),
+    (err: unknown) => scope.postMessage({ id: ask.id, failed: true, status: err instanceof Refused ? err.status : undefined }),
   );
 });

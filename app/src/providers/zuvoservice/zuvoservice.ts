@@ -4,6 +4,7 @@ import { Observable, defer, from, map, switchMap, tap } from 'rxjs';
 
 import type { TileSummary } from '../../../../contract/tiles';
 
+import { Connection } from '../../shared/core/connection';
 import { SessionEnd } from '../../shared/core/session-end';
 import { SessionStore } from '../../shared/core/session-store';
 import { apiUrl } from '../../shared/core/settings';
@@ -25,6 +26,7 @@ const ACCEPT_JSON = new HttpHeaders({ Accept: 'application/json' });
 @Injectable({ providedIn: 'root' })
 export class ZuvoserviceProvider {
   private readonly http = inject(HttpClient);
+  private readonly connection = inject(Connection);
   /** The service's base address, ending in "index.php/Webservice/". */
   get apiUrl(): string {
     return apiUrl;
@@ -43,7 +45,11 @@ export class ZuvoserviceProvider {
    */
   private getList<R>(endpoint: string, params: [string, V][] = [], whole = false): Observable<Reply<R>> {
     const query = params.length > 0 ? '?' + buildQuery(params) : '';
-    if (whole && offThread()) return defer(() => fetchJson(this.apiUrl + endpoint + query) as Promise<Reply<R>>);
+    if (whole && offThread()) {
+      return defer(
+        () => fetchJson(this.apiUrl + endpoint + query, (status) => this.connection.answered(status)) as Promise<Reply<R>>,
+      );
+    }
     return this.http
       .get(this.apiUrl + endpoint + query, { headers: ACCEPT_JSON, responseType: 'arraybuffer' })
       .pipe(switchMap((body) => from(readJson(body) as Promise<Reply<R>>)));
