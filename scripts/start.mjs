@@ -1,5 +1,5 @@
-// Starts the product on its embedded defaults: builds the app when its build is missing or stale,
-// then runs the service, which serves the app and the web service on one address.
+// Starts the product on its embedded defaults: builds the app and compiles the service when their builds are missing
+// or stale, then runs the service, which serves the app and the web service on one address.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,7 +39,11 @@ if (stale()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/server.ts')], {
+// the service runs compiled, compiled again when its sources are newer than the build
+const { bundleIfStale } = await import('../service/scripts/bundle.mjs');
+if (await bundleIfStale()) console.log('Compiled the service.');
+
+const service = spawn(process.execPath, [join(root, 'service/dist/server.mjs')], {
   cwd: root,
   stdio: 'inherit',
   // glibc hands blocks of 64 KiB and more back to the system when freed, rather than keeping them in the arena of

@@ -27,6 +27,7 @@ import { TileCache } from './storelist/tilecache';
 import { guardCatalogue } from './endpoint';
 import { housekeeping, type Housekeeping } from './housekeeping';
 import { createLimiter } from './ratelimits';
+import { mapOfferCount } from './repo/offers';
 import { accountRoutes } from './routes/accounts';
 import { resetRoutes } from './routes/reset';
 import { storeRoutes } from './routes/stores';
@@ -135,6 +136,8 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     fallback: () => new InlineSource(db, format, trustMs),
     externalVersion,
     clock,
+    count: (now) => mapOfferCount(db, now),
+    countTrustMs: trustMs,
     onError: (err) => app.log.error({ err }, 'the store list worker failed: lists are built on the event loop from now on'),
     // tiles are built on threads of their own, never behind a build of the whole list
     tiles: new TileCache({
@@ -158,7 +161,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     clock,
     mailer:
       opts.mailer ??
-      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+      (await createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') })),
     geocoder: createGeocoder(config.geocoderUrl),
     limiter,
     pictures: { store: pictureStore, dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
@@ -271,7 +274,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   offerRoutes(app, ctx);
   eventRoutes(app, ctx);
   counterRoutes(app, ctx);
-  paymentRoutes(app, ctx);
+  await paymentRoutes(app, ctx);
 
   return app;
 }

@@ -1,7 +1,6 @@
 import type { Config } from './config';
 import type { Db, DbDialect } from './db/database';
 import { MemoryLimiter, type RateLimiter } from './lib/ratelimit';
-import { RedisLimiter } from './lib/ratelimit-redis';
 import { DatabaseLimiter } from './repo/ratecounters';
 
 /** Where attempts are counted: Redis when it is given, else the database on PostgreSQL, else this process's memory. */
@@ -20,9 +19,11 @@ export async function createLimiter(
   warn: (message: string) => void,
 ): Promise<RateLimiter> {
   switch (limiterStore(config, dialect)) {
-    case 'redis':
+    case 'redis': {
       if (!config.redisUrl) throw new Error('ZUVO_RATE_STORE=redis needs ZUVO_REDIS_URL');
+      const { RedisLimiter } = await import('./lib/ratelimit-redis');
       return RedisLimiter.connect(config.redisUrl, { clock, warn });
+    }
     case 'database':
       return new DatabaseLimiter(db, clock);
     case 'memory':

@@ -189,3 +189,70 @@ describe('the shoppers’ list while offers change', () => {
     expect((await t.app.inject({ url: `${API}number_total_discounts` })).json()).toEqual({ status: '1', result: 0 });
   });
 });
+
+describe('the count of offers on the map', () => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  // straight to the route: the count must not wait for any build
+  const count = async () => (await t.app.inject({ url: `${API}number_total_discounts` })).json().result;
+
+  it('follows a publish, a deletion and an expiry at once', async () => {
+    t = await makeApp();
+    const token = await trader(t.app, 'ana@tienda.es');
+    await storeFor(t.app, 'ana@tienda.es', token);
+    expect(await count()).toBe(0);
+    const publish = async (time: string, title: string) =>
+      upload(t.app, 'add_discount', offerForm('ana@tienda.es', { time, title }), await picture(), token);
+    const short = await publish('11:00', 'Una hora');
+    expect(await count()).toBe(1);
+    const long = await publish('13:00', 'Tres horas');
+    await publish('13:00', 'Otra');
+    expect(await count()).toBe(3);
+    await get(t.app, 'delete_discount_by_id', { discount_id: long.body.discount_id }, token);
+    expect(await count()).toBe(2);
+    t.clock.now += 60 * 60_000 - 1;
+    expect(await count()).toBe(2);
+    t.clock.now += 1;
+    expect(await count()).toBe(1);
+    expect(short.body.status).toBe('1');
+    t.clock.now += 4 * 60 * 60_000;
+    expect(await count()).toBe(0);
+  });
+
+  it('answers while a build of the whole list is still running, and counts each change once', async () => {
+    const source = new HeldSource();
+    const live = { offers: 7, nextExpiry: 2_000_000 as number | null };
+    let queries = 0;
+    const clock = { now: 1_000_000 };
+    const c = new StorelistCache({
+      source,
+      fallback: () => source,
+      externalVersion: null,
+      clock: () => clock.now,
+      count: async () => {
+        queries += 1;
+        return { ...live };
+      },
+    });
+    const whole = c.get();
+    expect(source.asked).toHaveLength(1);
+    expect(await Promise.all([c.offers(), c.offers()])).toEqual([7, 7]);
+    expect(await c.offers()).toBe(7);
+    expect(queries).toBe(1);
+    live.offers = 8;
+    void c.invalidate('added');
+    expect(await c.offers()).toBe(8);
+    clock.now = 2_000_000;
+    live.offers = 5;
+    expect(await c.offers()).toBe(5);
+    expect(queries).toBe(3);
+    expect(await settledYet(whole)).toBe(false);
+    source.asked.forEach((b) => b.finish());
+    await whole;
+    // the change made meanwhile is built once more
+    await turn();
+    source.asked.forEach((b) => b.finish());
+    await c.close();
+  });
+});

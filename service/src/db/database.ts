@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   Kysely,
   Migrator,
@@ -40,13 +40,19 @@ export interface Database_ {
 export const CHANGE_POLL_MS = 250;
 
 const INT8 = 20;
-// ids, times in milliseconds, minutes and counts are bigint in PostgreSQL, all well inside 2^53: read them as numbers
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary'
-      ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+
+/** PostgreSQL's client, loaded only when a PostgreSQL database is named. */
+async function pgPool(connectionString: string, max: number): Promise<pg.Pool> {
+  const { default: pg } = await import('pg');
+  // ids, times in milliseconds, minutes and counts are bigint in PostgreSQL, all well inside 2^53: read them as numbers
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8 && format !== 'binary'
+        ? (v: string) => Number(v)
+        : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  };
+  return new pg.Pool({ connectionString, max, types });
+}
 
 /**
  * The one SQLite connection handed out in arrival order. Kysely's own lock wakes every waiter on each release and
@@ -154,7 +160,6 @@ export function sqliteFile(config: Pick<Config, 'dataDir' | 'databaseUrl'>): str
  * read counts as a change: others may have changed something meanwhile.
  */
 class ChangeWatch {
-  private readonly pool: pg.Pool;
   private seen: number | null = null;
   private failing = false;
   private timer: NodeJS.Timeout | null = null;
@@ -163,12 +168,11 @@ class ChangeWatch {
   version = 0;
 
   constructor(
-    url: string,
+    private readonly pool: pg.Pool,
     private readonly writer: string,
     private readonly everyMs: number,
     private readonly warn: (message: string) => void,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: 1, types: pgTypes });
     this.pool.on('error', () => {
       // the next read opens another connection, and a failed one counts as a change
     });
@@ -222,7 +226,7 @@ export async function openDatabase(
   opts: { watchChanges?: boolean } = {},
 ): Promise<Database_> {
   if (/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes });
+    const pool = await pgPool(config.databaseUrl, 10);
     // the server may end an idle connection (restart, pg_terminate_backend); the pool drops it, and without a
     // listener the event would end the process. Only code and message: the error carries the connection settings.
     pool.on('error', (err: Error & { code?: string }) =>
@@ -233,7 +237,7 @@ export async function openDatabase(
     if (writer) pool.on('connect', (client) => void client.query(`set zuvo.writer = '${writer}'`).catch(() => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
-    const watch = writer ? new ChangeWatch(config.databaseUrl, writer, CHANGE_POLL_MS, warn) : null;
+    const watch = writer ? new ChangeWatch(await pgPool(config.databaseUrl, 1), writer, CHANGE_POLL_MS, warn) : null;
     await watch?.start();
     return {
       db,
@@ -267,9 +271,9 @@ export async function openDatabase(
 export type DbLocation = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
 
 /** A connection that only reads, for a worker thread. */
-export function openReader(location: DbLocation): Db {
+export async function openReader(location: DbLocation): Promise<Db> {
   if (location.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: location.url, max: 1, types: pgTypes });
+    const pool = await pgPool(location.url, 1);
     pool.on('error', () => {
       // the pool drops the connection and opens another on the next query
     });

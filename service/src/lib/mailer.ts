@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -15,8 +15,9 @@ export interface Mailer {
 }
 
 /** SMTP when a server is named; otherwise each message becomes an .eml file in the outbox. */
-export function createMailer(opts: { smtpUrl: string; from: string; outboxDir: string }): Mailer {
+export async function createMailer(opts: { smtpUrl: string; from: string; outboxDir: string }): Promise<Mailer> {
   if (opts.smtpUrl) {
+    const { default: nodemailer } = await import('nodemailer');
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {
       async send(mail) {
@@ -24,10 +25,17 @@ export function createMailer(opts: { smtpUrl: string; from: string; outboxDir: s
       },
     };
   }
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // the mail library is loaded with the first message
+  let composer: Promise<Transporter> | null = null;
+  const compose = async () => {
+    const { default: nodemailer } = await import('nodemailer');
+    return nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  };
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: opts.from, ...mail });
+      composer ??= compose();
+      composer.catch(() => (composer = null));
+      const info = await (await composer).sendMail({ from: opts.from, ...mail });
       await fs.mkdir(opts.outboxDir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const tmp = path.join(opts.outboxDir, `.${name}.tmp`);

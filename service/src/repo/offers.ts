@@ -125,17 +125,17 @@ export async function countExpiredOf(db: Q, accountId: number, now: number): Pro
   return Number(r.n);
 }
 
-/** Live offers placed on the map: those whose trader has a store with a position. */
-export async function countMapOffers(db: Q, now: number): Promise<number> {
+/** The live offers on the map and the soonest of their expiries (null when there are none). */
+export async function mapOfferCount(db: Q, now: number): Promise<{ offers: number; nextExpiry: number | null }> {
   const r = await db
     .selectFrom('offers')
     .innerJoin('stores', 'stores.account_id', 'offers.account_id')
-    .select((eb) => eb.fn.countAll().as('n'))
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('offers.expires_at').as('next')])
     .$call(live(now))
     .where('stores.lat', 'is not', null)
     .where('stores.lon', 'is not', null)
     .executeTakeFirstOrThrow();
-  return Number(r.n);
+  return { offers: Number(r.n), nextExpiry: r.next === null ? null : Number(r.next) };
 }
 
 export async function liveOfferWithEmail(db: Q, id: number, now: number) {

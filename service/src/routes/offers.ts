@@ -138,7 +138,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     name: 'number_total_discounts',
     access: 'public',
     query: {},
-    handler: async () => ok({ result: (await ctx.storelist.get()).offers }),
+    handler: async () => ok({ result: await ctx.storelist.offers() }),
   });
 
   endpoint(app, {

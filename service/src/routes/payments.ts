@@ -3,7 +3,6 @@ import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { HttpError } from '../lib/errors';
 import type { CardGateway } from '../lib/gateway/gateway';
-import { StripeGateway } from '../lib/gateway/stripe-gateway';
 import { TestGateway, TestGatewayCharges } from '../lib/gateway/test-gateway';
 import { serveTestGateway } from '../lib/gateway/test-gateway-http';
 import { accountName, textField } from '../lib/input';
@@ -24,11 +23,12 @@ function wholeMinutes(text: string): number | null {
   return n >= 1 && n <= MAX_MINUTES ? n : null;
 }
 
-export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
+export async function paymentRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const settings = ctx.config.payments;
   const testGateway = new TestGateway({ secretKey: settings.testGatewaySecretKey, clock: ctx.clock });
+  // the card library is loaded only when the service charges through it
   const gateway: CardGateway = settings.secretKey
-    ? new StripeGateway(settings.secretKey, settings.gatewayUrl)
+    ? new (await import('../lib/gateway/stripe-gateway')).StripeGateway(settings.secretKey, settings.gatewayUrl)
     : new TestGatewayCharges(testGateway);
   if (settings.testGateway) serveTestGateway(app, testGateway);
 

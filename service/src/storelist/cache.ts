@@ -24,6 +24,10 @@ export interface StorelistDeps {
   onError?: (err: Error) => void;
   /** the replies of single tiles, which the same changes reach */
   tiles?: TileCache;
+  /** counts the live offers on the map without a build, with the soonest of their expiries */
+  count?: (now: number) => Promise<{ offers: number; nextExpiry: number | null }>;
+  /** how long a count is trusted where other processes' changes cannot be seen; null: until a change */
+  countTrustMs?: number | null;
 }
 
 interface Current {
@@ -50,6 +54,8 @@ export class StorelistCache {
   private closed = false;
   /** builds made, for the figures */
   builds = 0;
+  private counted: { version: number; offers: number; until: number } | null = null;
+  private counting: { version: number; offers: Promise<number> } | null = null;
 
   constructor(private readonly deps: StorelistDeps) {
     this.source = deps.source;
@@ -95,6 +101,35 @@ export class StorelistCache {
     if (!this.deps.tiles) throw new Error('no tiles');
     this.noticeOthers();
     return this.deps.tiles.get(ask);
+  }
+
+  /**
+   * The live offers on the map (`number_total_discounts`): a count kept until a change or the first of them expires,
+   * so that it never waits for a build of the whole list.
+   */
+  async offers(): Promise<number> {
+    if (!this.deps.count) return (await this.get()).offers;
+    this.noticeOthers();
+    const c = this.counted;
+    if (c && c.version === this.version && this.deps.clock() < c.until) return c.offers;
+    // a count begun before the latest change may miss it
+    if (this.counting?.version === this.version) return this.counting.offers;
+    const counting = { version: this.version, offers: this.recount(this.version) };
+    this.counting = counting;
+    const done = () => {
+      if (this.counting === counting) this.counting = null;
+    };
+    counting.offers.then(done, done);
+    return counting.offers;
+  }
+
+  private async recount(version: number): Promise<number> {
+    const now = this.deps.clock();
+    const { offers, nextExpiry } = await this.deps.count!(now);
+    const trust = this.deps.countTrustMs;
+    const until = Math.min(nextExpiry ?? Infinity, trust == null ? Infinity : now + trust);
+    if (!this.counted || this.counted.version <= version) this.counted = { version, offers, until };
+    return offers;
   }
 
   /** `filterdiscount`'s reply, from the latest build. */

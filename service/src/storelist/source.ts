@@ -71,7 +71,11 @@ export type Answer = { id: number } & (
   { build: Build } | { tile: TileBuild } | { bytes: Uint8Array } | { opened: true } | { closed: true } | { error: string }
 );
 
-const BOOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'boot.mjs');
+// compiled, the worker is a file beside this code; run from its sources (tests, tsx), it loads them through tsx
+const COMPILED = !fileURLToPath(import.meta.url).endsWith('.ts');
+const BOOT = COMPILED
+  ? new URL('./worker.mjs', import.meta.url)
+  : path.join(path.dirname(fileURLToPath(import.meta.url)), 'boot.mjs');
 const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
 const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
@@ -100,7 +104,7 @@ class ListWorker {
   }
 
   private constructor(private readonly pool: string) {
-    this.worker = new Worker(BOOT, { workerData: { entry: ENTRY }, execArgv: [] });
+    this.worker = new Worker(BOOT, { workerData: COMPILED ? {} : { entry: ENTRY }, execArgv: [] });
     this.worker.unref();
     const fail = (err: Error) => {
       this.failed ??= err;

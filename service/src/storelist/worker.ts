@@ -8,14 +8,22 @@ import { buildTile } from './tiles';
 /** The lists this thread keeps, one per service in the process, each on a connection of its own. */
 const lists = new Map<number, { db: Db; format: RecordFormat; init: WorkerInit; stores: MapStore[] }>();
 
+/** Lists whose connection is being opened, so that requests arriving meanwhile share the one connection. */
+const opening = new Map<number, Promise<void>>();
+
 async function answer(req: Request): Promise<Answer> {
   if (req.init && !lists.has(req.key)) {
-    lists.set(req.key, {
-      db: openReader(req.init.location),
-      format: recordFormat(req.init.timeZone, req.init.publicBaseUrl),
-      init: req.init,
-      stores: [],
-    });
+    const init = req.init;
+    let opened = opening.get(req.key);
+    if (!opened) {
+      opened = openReader(init.location).then((db) => {
+        lists.set(req.key, { db, format: recordFormat(init.timeZone, init.publicBaseUrl), init, stores: [] });
+      });
+      opening.set(req.key, opened);
+      const done = () => opening.delete(req.key);
+      opened.then(done, done);
+    }
+    await opened;
   }
   const list = lists.get(req.key);
   if (!list) throw new Error(`no list ${req.key}`);
