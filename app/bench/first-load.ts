@@ -3,7 +3,8 @@
  * offers map as a shopper first opens it, the built app served by the real service on 127.0.0.1
  * with the demo neighbourhood, the phone's position granted. Prints the category scores and the
  * four timings (first and largest contentful paint, total blocking time, speed index) and the
- * layout shift, the median of BENCH_RUNS runs (default 3) beside each run.
+ * layout shift, the median of BENCH_RUNS runs (default 3) beside each run; a figure a run could not measure
+ * shows as NaN there and is left out of the median.
  * Needs the build (npm run build -w app, or ZUVO_E2E_APP_DIR for another one) and Chromium
  * (CHROME_PATH, else Debian's "chromium"). BENCH_REPORT names a file for the last run's full report (JSON). Map tiles come from the tile address of the build;
  * without a network they fail, as they would on a phone without one.
@@ -62,7 +63,7 @@ async function once(url: string): Promise<Run> {
     const report = process.env['BENCH_REPORT'];
     if (report) writeFileSync(report, JSON.stringify(lhr));
     return {
-      scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)])),
+      scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? NaN) * 100)])),
       timings: Object.fromEntries(TIMINGS.map(([id]) => [id, lhr.audits[id]?.numericValue ?? NaN])),
     };
   } finally {
@@ -70,7 +71,11 @@ async function once(url: string): Promise<Run> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The median of the runs that measured the figure; a run whose audit failed has NaN there. */
+function median(values: number[]): number {
+  const measured = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return measured.length ? measured[Math.floor(measured.length / 2)] : NaN;
+}
 const shown = (value: number, unit: string) => (unit === 'ms' ? `${Math.round(value)} ms` : value.toFixed(3));
 
 async function main(): Promise<void> {
@@ -78,7 +83,14 @@ async function main(): Promise<void> {
   try {
     console.log(`first load of ${APP_DIR} served on ${service.url}, ${RUNS} run(s), Lighthouse mobile`);
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await once(service.url));
+    for (let i = 0; i < RUNS; i++) {
+      const run = await once(service.url).catch((err: unknown) => {
+        console.error(`run ${i + 1} failed: ${err instanceof Error ? err.message : String(err)}`);
+        return undefined;
+      });
+      if (run) runs.push(run);
+    }
+    if (!runs.length) throw new Error('no run gave a result');
     for (const category of CATEGORIES) {
       const values = runs.map((r) => r.scores[category]);
       console.log(

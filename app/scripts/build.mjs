@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 import { settingsFromEnv } from './settings-env.mjs';
 
@@ -44,7 +45,15 @@ function preloadStartSteps(dir) {
   };
   steps.forEach(visit);
   const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  writeFileSync(page, html.replace(`<script src="${entry}"`, `${links}<script src="${entry}"`));
+  const withSteps = html.replace(`<script src="${entry}"`, `${links}<script src="${entry}"`);
+  writeFileSync(page, withSteps);
+  // the builder's initial total leaves the steps out: the host page's own count of what it loads
+  const files = [...new Set([...withSteps.matchAll(/(?:href|src)="([^":]+\.(?:js|css))"/g)].map((m) => m[1]))];
+  const bytes = files.map((file) => readFileSync(join(dir, file)));
+  const kB = (n) => (n / 1000).toFixed(2) + ' kB';
+  const raw = bytes.reduce((sum, b) => sum + b.length, 0);
+  const gzip = bytes.reduce((sum, b) => sum + gzipSync(b).length, 0);
+  console.log(`First load (host page's scripts and styles, ${files.length} files): ${kB(raw)} raw, ${kB(gzip)} gzip`);
 }
 
 /**

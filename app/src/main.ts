@@ -9,7 +9,7 @@ async function start(): Promise<void> {
   // The maps are loaded before any screen is built; a map that cannot load shows nothing.
   await loadMapsApi().catch((err) => console.error(err));
   await giveWay();
-  const { createApplication } = await import('@angular/platform-browser');
+  const { createApplication } = await import('./app/application');
   await giveWay();
   const { appConfig } = await import('./app/app.config');
   await giveWay();
