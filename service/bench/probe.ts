@@ -22,6 +22,7 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashPassword } from '../src/lib/passwords';
 import { hashToken, newToken } from '../src/lib/tokens';
+import { bundleIfStale } from '../scripts/bundle.mjs';
 import { seedStores } from './seed-stores';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -54,7 +55,7 @@ function freshDir(name: string): string {
 
 async function startService(dir: string, env: Record<string, string> = {}, nofile?: number): Promise<Service> {
   fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
-  const command = `${nofile ? `ulimit -n ${nofile}; ` : ''}exec "${process.execPath}" ${process.env.BENCH_NODE_ARGS ?? ''} --import tsx service/src/server.ts`;
+  const command = `${nofile ? `ulimit -n ${nofile}; ` : ''}exec "${process.execPath}" ${process.env.BENCH_NODE_ARGS ?? ''} service/dist/server.mjs`;
   const child: ChildProcess = spawn('sh', ['-c', command], {
     cwd: REPO,
     env: {
@@ -820,6 +821,8 @@ async function loggingCost(): Promise<void> {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
+  // the services run compiled, as npm start runs them
+  await bundleIfStale();
   const sections: [string, () => Promise<void>][] = [
     ['1', resetFlood],
     ['2', slowSockets],

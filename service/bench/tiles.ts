@@ -14,6 +14,7 @@ import { tileKey, type Tile } from '../../contract/tiles';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashToken, newToken } from '../src/lib/tokens';
+import { bundleIfStale } from '../scripts/bundle.mjs';
 import { seedStores } from './seed-stores';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
@@ -198,7 +199,7 @@ function publisher(port: number, traders: { email: string; token: string }[], pi
 async function restart(dir: string, tile: Tile): Promise<{ listening: number; firstTile: number }> {
   fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+  const child = spawn(process.execPath, ['service/dist/server.mjs'], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -208,6 +209,7 @@ async function restart(dir: string, tile: Tile): Promise<{ listening: number; fi
       ZUVO_APP_DIR: path.join(dir, 'www'),
       ZUVO_SEED: '0',
       DATABASE_URL: '',
+      GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -350,6 +352,8 @@ async function one(stores: number): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
+  // the restarted service runs compiled, as npm start runs it
+  await bundleIfStale();
   const all: Figures[] = [];
   const load1 = () => os.loadavg()[0]!.toFixed(1);
   console.log(`${os.cpus().length} cores, load average ${load1()} at the start`);

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import type { Ctx } from './context';
 import { hashPassword } from './lib/passwords';
 import { tileColumns } from './lib/tiles';
@@ -195,6 +194,7 @@ const EVENTS = [
 ];
 
 async function picture(ctx: Ctx, colour: string): Promise<string> {
+  const { default: sharp } = await import('sharp');
   const data = await sharp({ create: { width: 320, height: 320, channels: 3, background: colour } })
     .jpeg({ quality: 80 })
     .toBuffer();

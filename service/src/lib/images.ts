@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import sharp from 'sharp';
+import type sharpLib from 'sharp';
 import { badRequest, HttpError } from './errors';
 import { Gate } from './gate';
 import type { PictureStore } from './picturestore';
@@ -26,8 +26,16 @@ const MAX_INPUT_PIXELS = 25_000_000;
 /** Decodes run a few at a time, the others wait their turn: memory stays bounded however many uploads arrive at once. */
 export const decodeGate = new Gate(2, 64);
 
-// libvips keeps no decoded pictures around between requests
-sharp.cache(false);
+// the picture library is loaded with the first picture, not at start
+let library: Promise<typeof sharpLib> | null = null;
+function pictures(): Promise<typeof sharpLib> {
+  library ??= import('sharp').then(({ default: sharp }) => {
+    // libvips keeps no decoded pictures around between requests
+    sharp.cache(false);
+    return sharp;
+  });
+  return library;
+}
 
 async function head(input: Buffer | string): Promise<Buffer> {
   if (typeof input !== 'string') return input.subarray(0, 12);
@@ -45,6 +53,7 @@ async function head(input: Buffer | string): Promise<Buffer> {
 export async function reencodePicture(input: Buffer | string, maxSide: number): Promise<Buffer> {
   const format = sniffPicture(await head(input));
   if (!format) throw new HttpError(415, 'not_a_picture');
+  const sharp = await pictures();
   return decodeGate.run(async () => {
     try {
       const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });

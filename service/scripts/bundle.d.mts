@@ -1,0 +1,3 @@
+export function bundleStale(): boolean;
+export function bundle(): Promise<void>;
+export function bundleIfStale(): Promise<boolean>;
