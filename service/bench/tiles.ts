@@ -97,7 +97,7 @@ interface Figures {
   quiet: Run;
   busy: Run;
   published: number;
-  restart: { listening: number; firstTile: number };
+  restart: { listening: number; firstTile: number; count: number };
 }
 
 /** Stores with 3 offers each, and one trader per tile who publishes, each with a session. */
@@ -196,7 +196,7 @@ function publisher(port: number, traders: { email: string; token: string }[], pi
 }
 
 /** Starts the service as a process on the folder: how long until it listens, and until its first tile reply. */
-async function restart(dir: string, tile: Tile): Promise<{ listening: number; firstTile: number }> {
+async function restart(dir: string, tile: Tile): Promise<Figures['restart']> {
   fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
   const started = performance.now();
   const child = spawn(process.execPath, ['service/dist/server.mjs'], {
@@ -227,7 +227,9 @@ async function restart(dir: string, tile: Tile): Promise<{ listening: number; fi
     }
     const listening = performance.now() - started;
     await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`);
-    return { listening, firstTile: performance.now() - started };
+    const firstTile = performance.now() - started;
+    // the map's counter, asked while the whole list is still being built
+    return { listening, firstTile, count: await timed(port, `${API}number_total_discounts`) };
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
@@ -370,7 +372,7 @@ async function main(): Promise<void> {
       `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8)`,
     );
     console.log(
-      `  restart to its first tile: ${f0(f.restart.firstTile)} ms (goal <= 1000 ms), of which ${f0(f.restart.listening)} ms until it listens (loading its modules, the database, the routes) and ${f0(f.restart.firstTile - f.restart.listening)} ms for the tile; a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average`,
+      `  restart to its first tile: ${f0(f.restart.firstTile)} ms (goal <= 1000 ms), of which ${f0(f.restart.listening)} ms until it listens (loading its modules, the database, the routes) and ${f0(f.restart.firstTile - f.restart.listening)} ms for the tile; then the offer count in ${f1(f.restart.count)} ms while the whole list is built; a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average`,
     );
   }
   console.log(`\nload average ${load1()} at the end`);

@@ -4,7 +4,6 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const service = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(service, 'dist');
@@ -46,6 +45,8 @@ function packagesBut(inside) {
 }
 
 export async function bundle() {
+  // a development tool: a machine given a compiled service needs none
+  const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: service,
     entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts', worker: 'src/storelist/worker.ts' },

@@ -131,17 +131,19 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     publicBaseUrl: config.publicBaseUrl,
     trustMs,
   } as const;
+  const tilePool = new TilePool(listInit, 2, new InlineSource(db, format, trustMs));
   storelist = new StorelistCache({
     source: new WorkerSource(listInit),
     fallback: () => new InlineSource(db, format, trustMs),
     externalVersion,
     clock,
-    count: (now) => mapOfferCount(db, now),
+    // counted on a tile thread, or here once the threads have failed
+    count: (now) => tilePool.count(now).catch(() => mapOfferCount(db, now)),
     countTrustMs: trustMs,
     onError: (err) => app.log.error({ err }, 'the store list worker failed: lists are built on the event loop from now on'),
     // tiles are built on threads of their own, never behind a build of the whole list
     tiles: new TileCache({
-      source: new TilePool(listInit, 2, new InlineSource(db, format, trustMs)),
+      source: tilePool,
       fallback: () => new InlineSource(db, format, trustMs),
       clock,
       onError: (err) => app.log.error({ err }, 'a tile worker failed: tiles are built on the event loop from now on'),

@@ -125,8 +125,14 @@ export async function countExpiredOf(db: Q, accountId: number, now: number): Pro
   return Number(r.n);
 }
 
-/** The live offers on the map and the soonest of their expiries (null when there are none). */
-export async function mapOfferCount(db: Q, now: number): Promise<{ offers: number; nextExpiry: number | null }> {
+export interface OfferCount {
+  offers: number;
+  /** the soonest expiry among them; null when there are none */
+  nextExpiry: number | null;
+}
+
+/** The live offers on the map: those whose trader has a store with a position. */
+export async function mapOfferCount(db: Q, now: number): Promise<OfferCount> {
   const r = await db
     .selectFrom('offers')
     .innerJoin('stores', 'stores.account_id', 'offers.account_id')

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db, DbLocation } from '../db/database';
 import type { MapStore, RecordFormat } from '../records';
+import { mapOfferCount, type OfferCount } from '../repo/offers';
 import { buildList, filterReply, sectorReply, type Build } from './build';
 import { buildTile, type TileAsk, type TileBuild } from './tiles';
 
@@ -48,6 +49,11 @@ export class InlineSource implements ListSource, TileSource {
     return sectorReply(this.stores, type);
   }
 
+  /** the live offers on the map, counted */
+  count(now: number): Promise<OfferCount> {
+    return mapOfferCount(this.db, now);
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -63,12 +69,19 @@ type Ask =
   | { op: 'tile'; ask: TileAsk; now: number }
   | { op: 'filter'; word: string }
   | { op: 'sector'; type: string }
+  | { op: 'count'; now: number }
   | { op: 'open' }
   | { op: 'close' };
 /** Each list the worker keeps is named by its key; the first request for a key carries how to open its database. */
 export type Request = { id: number; key: number; init?: WorkerInit } & Ask;
 export type Answer = { id: number } & (
-  { build: Build } | { tile: TileBuild } | { bytes: Uint8Array } | { opened: true } | { closed: true } | { error: string }
+  | { build: Build }
+  | { tile: TileBuild }
+  | { bytes: Uint8Array }
+  | { count: OfferCount }
+  | { opened: true }
+  | { closed: true }
+  | { error: string }
 );
 
 // compiled, the worker is a file beside this code; run from its sources (tests, tsx), it loads them through tsx
@@ -196,6 +209,10 @@ export class WorkerSource implements ListSource, TileSource {
     return buf(((await this.call({ op: 'filter', word })) as { bytes: Uint8Array }).bytes);
   }
 
+  async count(now: number): Promise<OfferCount> {
+    return ((await this.call({ op: 'count', now })) as { count: OfferCount }).count;
+  }
+
   async sector(type: string): Promise<Buffer> {
     return buf(((await this.call({ op: 'sector', type })) as { bytes: Uint8Array }).bytes);
   }
@@ -237,6 +254,13 @@ export class TilePool implements TileSource {
     let best = this.sources[0]!;
     for (const s of this.sources) if (s.pending < best.pending) best = s;
     return best.tile(ask, now);
+  }
+
+  /** On a thread too (a scan of every live offer: a third of a second at 300,000), waiting for one to start. */
+  count(now: number): Promise<OfferCount> {
+    let best = this.sources[0]!;
+    for (const s of this.sources) if (s.pending < best.pending) best = s;
+    return best.count(now);
   }
 
   async close(): Promise<void> {

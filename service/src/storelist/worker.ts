@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { openReader, type Db } from '../db/database';
+import { mapOfferCount } from '../repo/offers';
 import { recordFormat, type MapStore, type RecordFormat } from '../records';
 import { buildList, filterReply, sectorReply } from './build';
 import type { Answer, Request, WorkerInit } from './source';
@@ -35,6 +36,8 @@ async function answer(req: Request): Promise<Answer> {
     }
     case 'tile':
       return { id: req.id, tile: await buildTile(list.db, list.format, req.ask, req.now, list.init.trustMs) };
+    case 'count':
+      return { id: req.id, count: await mapOfferCount(list.db, req.now) };
     case 'open':
       return { id: req.id, opened: true };
     case 'filter':
