@@ -17,11 +17,13 @@ function newest(path) {
   return latest;
 }
 
-/** True when the build is missing or older than the sources, the package or this script. */
+/** True when the build is missing or older than a source (the service's, or one it shares with the app), the
+ * package or this script. */
 export function bundleStale() {
   if (!existsSync(stamp)) return true;
   const sources = Math.max(
     newest(join(service, 'src')),
+    newest(join(service, '..', 'contract')),
     newest(join(service, 'package.json')),
     newest(fileURLToPath(import.meta.url)),
   );
