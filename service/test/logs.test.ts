@@ -34,13 +34,14 @@ describe('logs', () => {
   });
 
   it('by default hold no line per request, but one for each failure and each slow request', async () => {
-    const quiet = await makeApp({ logSlowMs: 50 }, { captureLogs: true });
+    // a threshold no ordinary request nears, even on a loaded machine
+    const quiet = await makeApp({ logSlowMs: 500 }, { captureLogs: true });
     try {
       quiet.app.get('/test/fails', async () => {
         throw new Error('broken on purpose');
       });
       quiet.app.get('/test/slow', async () => {
-        await sleep(80);
+        await sleep(600);
         return { status: '1' };
       });
       await get(quiet.app, 'number_total_events');
