@@ -23,6 +23,15 @@ describe('local day and hour', () => {
   });
 
   it.each([
+    ['Europe/Madrid', '2030-03-31T00:59:00.000Z', '2030-03-31 01:59', '2030-03-31 03:00'],
+    ['Asia/Kathmandu', '2030-01-01T00:14:00.000Z', '2030-01-01 05:59', '2030-01-01 06:00'],
+  ])('in %s writes every second of a minute as that minute, and the next minute anew', (zone, iso, minute, next) => {
+    const at = Date.parse(iso);
+    expect([at, at + 30_000, at + 59_999].map((i) => formatLocal(i, zone))).toEqual([minute, minute, minute]);
+    expect(formatLocal(at + 60_000, zone)).toBe(next);
+  });
+
+  it.each([
     ['', '10:00'],
     ['2030-1-5', '10:00'],
     ['2030-02-29', '10:00'],

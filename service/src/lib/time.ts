@@ -71,7 +71,8 @@ const written = new Map<string, string>();
 
 /** "YYYY-MM-DD HH:mm" in the zone. */
 export function formatLocal(instant: number, zone: string): string {
-  const key = `${zone} ${instant}`;
+  // zones are whole minutes off UTC and change at whole minutes: one UTC minute is one local minute
+  const key = `${zone} ${Math.floor(instant / 60_000)}`;
   const known = written.get(key);
   if (known !== undefined) return known;
   const p = zoneParts(instant, zone);
