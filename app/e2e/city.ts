@@ -1,9 +1,9 @@
 /** A seeded city for the map's browser tests and benchmarks, and a browser that reaches nothing but this machine. */
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { Browser, BrowserContext, chromium } from 'playwright-core';
+import { Browser, BrowserContext } from 'playwright-core';
 
-import { findChromium, RunningService } from './harness';
+import { launchBrowser, RunningService } from './harness';
 
 const REPO = resolve(__dirname, '../..');
 
@@ -32,20 +32,8 @@ export async function seedCity(service: RunningService, stores: number, offers =
  * Chromium whose every host but this machine resolves to nothing. Its contexts need no request routing,
  * which would turn the HTTP cache off: the map's lists are revalidated as on a phone.
  */
-export async function launchLocalBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
-  });
+export function launchLocalBrowser(): Promise<Browser> {
+  return launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
 }
 
 /** A phone at `position`, as the harness's, without routes. */

@@ -103,7 +103,11 @@ describe('content security policy', () => {
     const page = await openApp(context, world.service, '#/storedetails');
     const editor = visible(page, 'page-storedetails');
     await editor.waitFor();
-    await editor.locator('address-search ion-searchbar input').pressSequentially(' Mayor 3');
+    const input = editor.locator('address-search ion-searchbar input');
+    // typing goes after the saved address, once it is shown
+    await expect.poll(() => input.inputValue()).not.toBe('');
+    await input.press('End');
+    await input.pressSequentially(' Mayor 3');
     // asked at the geocoder's own origin (answered here), after the saved address the editor opens on
     await expect.poll(() => asked.at(-1)).toMatch(/Mayor 3$/);
     await settle(page);

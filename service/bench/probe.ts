@@ -24,6 +24,7 @@ import { hashPassword } from '../src/lib/passwords';
 import { hashToken, newToken } from '../src/lib/tokens';
 import { bundleIfStale } from '../scripts/bundle.mjs';
 import { seedStores } from './seed-stores';
+import { multipart } from './multipart';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -380,21 +381,6 @@ async function sample(port: number, spec: Spec, count: number, gapMs = 0): Promi
     if (gapMs) await sleep(gapMs);
   }
   return summarise(times, (performance.now() - t0) / 1000, statuses);
-}
-
-function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
-  const boundary = `----zuvoprobe${crypto.randomBytes(8).toString('hex')}`;
-  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-  );
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1569000000000.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** Fields of an offer expiring tomorrow at noon, Madrid time. */

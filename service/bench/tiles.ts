@@ -16,6 +16,7 @@ import { loadConfig } from '../src/config';
 import { hashToken, newToken } from '../src/lib/tokens';
 import { bundleIfStale } from '../scripts/bundle.mjs';
 import { seedStores } from './seed-stores';
+import { multipart } from './multipart';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const OFFERS_PER_STORE = 3;
@@ -135,21 +136,6 @@ async function timed(port: number, urlPath: string): Promise<number> {
   await res.arrayBuffer();
   if (res.status !== 200) throw new Error(`${urlPath}: ${res.status}`);
   return performance.now() - start;
-}
-
-function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
-  const boundary = `----zuvobench${Math.random().toString(16).slice(2)}`;
-  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-  );
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** Publishes one offer a second, by traders of the tiles in turn, until stopped; answers how many went through. */
