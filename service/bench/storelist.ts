@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { load as loadPaths, type Run } from './load';
 import { seedStores } from './seed-stores';
 
 const STORES = Number(process.env.BENCH_STORES ?? 10_000);
@@ -13,57 +13,8 @@ const OFFERS_PER_STORE = 3;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 
-// the load runs in a worker so that it does not share the server's event loop
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, seconds, connections } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-let bytes = 0, errors = 0;
-const end = Date.now() + seconds * 1000;
-function one() {
-  return new Promise((resolve) => {
-    const start = process.hrtime.bigint();
-    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'br' } }, (res) => {
-      let n = 0;
-      res.on('data', (c) => { n += c.length; });
-      res.on('end', () => {
-        if (res.statusCode !== 200) errors++;
-        bytes = n;
-        latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
-        resolve();
-      });
-    });
-    req.on('error', () => { errors++; resolve(); });
-  });
-}
-async function loop() { while (Date.now() < end) await one(); }
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies, bytes, errors, seconds });
-});
-`;
-
-interface Run {
-  rps: number;
-  p50: number;
-  p99: number;
-  bytes: number;
-  errors: number;
-}
-
 function load(port: number, urlPath: string, seconds: number): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENT, { eval: true, workerData: { port, path: urlPath, seconds, connections: CONNECTIONS } });
-    w.once('message', (m: { latencies: number[]; bytes: number; errors: number; seconds: number }) => {
-      const sorted = m.latencies.sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), bytes: m.bytes, errors: m.errors });
-      void w.terminate();
-    });
-    w.once('error', reject);
-  });
+  return loadPaths(port, [urlPath], seconds, CONNECTIONS);
 }
 
 async function seed(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
@@ -119,7 +70,7 @@ async function main(): Promise<void> {
     );
     console.log(`ratio (target >= 0.9): ${(real.rps / fixed.rps).toFixed(3)}`);
     console.log(
-      `\nbytes on the wire: brotli ${kb(real.bytes)}, gzip ${kb(built.gzip.length)}, raw JSON ${kb(built.identity.length)} (brotli is ${((100 * built.br.length) / built.identity.length).toFixed(1)} % of raw)`,
+      `\nbytes on the wire: brotli ${kb(real.lastReply)}, gzip ${kb(built.gzip.length)}, raw JSON ${kb(built.identity.length)} (brotli is ${((100 * built.br.length) / built.identity.length).toFixed(1)} % of raw)`,
     );
   } finally {
     await app.close();

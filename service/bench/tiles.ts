@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { tileKey, type Tile } from '../../contract/tiles';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashToken, newToken } from '../src/lib/tokens';
 import { bundleIfStale } from '../scripts/bundle.mjs';
+import { load as loadPaths, type Run } from './load';
 import { seedStores } from './seed-stores';
 import { multipart } from './multipart';
 
@@ -26,55 +26,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const API = '/index.php/Webservice/';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-// the load runs in a worker so that it does not share the server's event loop; each connection walks the paths in turn
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, paths, seconds, connections } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-let bytes = 0, errors = 0;
-const end = Date.now() + seconds * 1000;
-function one(path) {
-  return new Promise((resolve) => {
-    const start = process.hrtime.bigint();
-    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'br' } }, (res) => {
-      res.on('data', (c) => { bytes += c.length; });
-      res.on('end', () => {
-        if (res.statusCode !== 200) errors++;
-        latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
-        resolve();
-      });
-    });
-    req.on('error', () => { errors++; resolve(); });
-  });
-}
-async function loop(k) { let i = k; while (Date.now() < end) await one(paths[i++ % paths.length]); }
-Promise.all(Array.from({ length: connections }, (_, k) => loop(k))).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies, bytes, errors, seconds });
-});
-`;
-
-interface Run {
-  rps: number;
-  p50: number;
-  p99: number;
-  bytes: number;
-  errors: number;
-}
-
 function load(port: number, paths: string[], seconds: number, connections = CONNECTIONS): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENT, { eval: true, workerData: { port, paths, seconds, connections } });
-    w.once('message', (m: { latencies: number[]; bytes: number; errors: number; seconds: number }) => {
-      const sorted = m.latencies.sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), bytes: m.bytes, errors: m.errors });
-      void w.terminate();
-    });
-    w.once('error', reject);
-  });
+  return loadPaths(port, paths, seconds, connections);
 }
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatLocal } from '../src/lib/time';
 import { API, dropPgDatabase, onAdminDb, qs, TEST_PG_URL, tinyJpeg } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
 
@@ -108,20 +109,8 @@ async function call(p: Proc, name: string, params: Record<string, string | numbe
 
 /** Madrid's day and hour this many minutes from now, as the creation screens send them. */
 function madrid(minutesAhead: number): { date: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'Europe/Madrid',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(Date.now() + minutesAhead * 60_000))
-      .map((x) => [x.type, x.value]),
-  );
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+  const [date, time] = formatLocal(Date.now() + minutesAhead * 60_000, 'Europe/Madrid').split(' ') as [string, string];
+  return { date, time };
 }
 
 async function publish(p: Proc, email: string, token: string, title: string): Promise<Reply> {
