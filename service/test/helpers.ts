@@ -237,6 +237,23 @@ export function offerForm(user: string, extra: Record<string, string> = {}): Rec
   };
 }
 
+/** Event fields as the event form sends them, with a position. */
+export function eventForm(user: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    image: '1.jpg',
+    description: 'Conciertos',
+    title: 'Fiesta',
+    name: 'none',
+    user_id: user,
+    date: '2030-03-11',
+    time: '20:00',
+    latN: '40.41',
+    lon: '-3.70',
+    address: 'Plaza Mayor',
+    ...extra,
+  };
+}
+
 export async function storeFor(app: FastifyInstance, email: string, token: string, extra: Record<string, string | number> = {}) {
   const r = await get(
     app,

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
 import { withPicture } from '../src/lib/images';
 import { seedIfEmpty } from '../src/seed';
-import { get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
+import { eventForm, get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
 
 const ME = 'ana@tienda.es';
@@ -44,18 +44,7 @@ const storeFields = {
   lon: '-3.7',
 };
 
-const eventFields = {
-  image: '1.jpg',
-  description: 'Conciertos',
-  title: 'Fiesta',
-  name: 'none',
-  user_id: ME,
-  date: '2030-03-11',
-  time: '20:00',
-  latN: '40.41',
-  lon: '-3.70',
-  address: 'Plaza Mayor',
-};
+const eventFields = eventForm(ME);
 
 const served = (name: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
   t.app.inject({ method, url: `/uploads/images/${name}`, headers });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
+import { API, eventForm, get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
 
 const ME = 'ana@tienda.es';
 let t: TestApp;
@@ -239,19 +239,7 @@ describe('the shoppers’ store list', () => {
 });
 
 describe('events', () => {
-  const form = (p: Record<string, string> = {}) => ({
-    image: '1.jpg',
-    description: 'Conciertos',
-    title: 'Fiesta',
-    name: 'none',
-    user_id: ME,
-    date: '2030-03-11',
-    time: '20:00',
-    latN: '40.41',
-    lon: '-3.70',
-    address: 'Plaza Mayor',
-    ...p,
-  });
+  const form = (p: Record<string, string> = {}) => eventForm(ME, p);
 
   it('are published by event publishers only, and listed until they end', async () => {
     const refused = await upload(t.app, 'add_event', form(), await picture(), token);
