@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { Browser, BrowserContext } from 'playwright-core';
 
-import { launchBrowser, RunningService } from './harness';
+import { launchBrowser, PHONE, RunningService } from './harness';
 
 const REPO = resolve(__dirname, '../..');
 
@@ -39,12 +39,7 @@ export function launchLocalBrowser(): Promise<Browser> {
 /** A phone at `position`, as the harness's, without routes. */
 export async function cachingPhone(browser: Browser, position: { latitude: number; longitude: number }): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 780 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
+    ...PHONE,
     geolocation: position,
     permissions: ['geolocation'],
   });

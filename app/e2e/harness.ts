@@ -150,16 +150,21 @@ export interface PhoneOptions {
   storage?: Record<string, string>;
 }
 
+/** What every phone of the tests is: its screen, touch, language and zone. */
+export const PHONE = {
+  viewport: { width: 390, height: 780 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-ES',
+  timezoneId: 'Europe/Madrid',
+} as const;
+
 /** A phone-sized browser context on the service; outside hosts are answered locally. */
 export async function newPhone(browser: Browser, service: RunningService, options: PhoneOptions = {}): Promise<BrowserContext> {
   const position = options.position === undefined ? DEFAULT_POSITION : options.position;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 780 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
+    ...PHONE,
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
   await context.route(
