@@ -19,6 +19,20 @@ const typeProjects = ['service/tsconfig.json', 'app/e2e/tsconfig.json', 'app/ben
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 
+/** A Vitest run that writes its JSON report as `<suite>.json`. */
+function vitest(config, suite) {
+  return [
+    'npx',
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${join(out, `${suite}.json`)}`,
+  ];
+}
+
 const only = process.argv.slice(2);
 const suites = [
   {
@@ -31,36 +45,9 @@ const suites = [
       { label: 'format', cmd: ['npx', 'prettier', '--check', '.'] },
     ],
   },
-  {
-    name: 'service',
-    cwd: root,
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--config',
-      'service/vitest.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${join(out, 'service.json')}`,
-    ],
-  },
-  {
-    // the same tests on a throwaway PostgreSQL cluster, or on ZUVO_TEST_DATABASE_URL when given
-    name: 'service-pg',
-    cwd: root,
-    postgres: true,
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--config',
-      'service/vitest.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${join(out, 'service-pg.json')}`,
-    ],
-  },
+  { name: 'service', cwd: root, cmd: vitest('service/vitest.config.ts', 'service') },
+  // the same tests on a throwaway PostgreSQL cluster, or on ZUVO_TEST_DATABASE_URL when given
+  { name: 'service-pg', cwd: root, postgres: true, cmd: vitest('service/vitest.config.ts', 'service-pg') },
   {
     name: 'app',
     cwd: join(root, 'app'),
@@ -81,16 +68,7 @@ const suites = [
     name: 'browser',
     cwd: join(root, 'app'),
     build: true,
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--config',
-      'e2e/vitest.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${join(out, 'browser.json')}`,
-    ],
+    cmd: vitest('e2e/vitest.config.ts', 'browser'),
   },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 
