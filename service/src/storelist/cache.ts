@@ -59,6 +59,8 @@ export class StorelistCache {
 
   constructor(private readonly deps: StorelistDeps) {
     this.source = deps.source;
+    // every build reads at or after this: a change by others since then is seen, asked for or not
+    this.external = deps.externalVersion?.() ?? null;
   }
 
   private now(): number {
