@@ -108,7 +108,7 @@ describe('store editor', () => {
     await editor(page).locator('ion-searchbar.sector-bar input').fill('FLOR');
     await expect.poll(() => editor(page).locator('.sector-list ion-item').allInnerTexts()).toEqual(['florist']);
     await editor(page).locator('.sector-list ion-item', { hasText: 'florist' }).click();
-    expect(await editor(page).locator('ion-searchbar.sector-bar input').inputValue()).toBe('florist');
+    await expect.poll(() => editor(page).locator('ion-searchbar.sector-bar input').inputValue()).toBe('florist');
 
     await editor(page).locator('.photo-caption').click();
     const chooser = page.waitForEvent('filechooser');
