@@ -14,6 +14,7 @@ import { openDatabase } from './db/database';
 import { capConnections, type ConnectionCap } from './lib/connections';
 import { appDirectives, appPagePolicy, originOf } from './lib/csp';
 import { HttpError } from './lib/errors';
+import { KeptReplies } from './lib/keptreplies';
 import { STORED_NAME } from './lib/images';
 import { createGeocoder } from './lib/geocoder';
 import { createMailer, type Mailer } from './lib/mailer';
@@ -168,6 +169,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     limiter,
     pictures: { store: pictureStore, dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
     storelist,
+    ownLists: database.changeStamp ? new KeptReplies(database.changeStamp) : null,
     format,
   };
   app.decorate('zuvo', ctx);

@@ -1,6 +1,7 @@
 import type { Config } from './config';
 import type { Db, DbDialect } from './db/database';
 import type { Geocoder } from './lib/geocoder';
+import type { KeptReplies } from './lib/keptreplies';
 import type { Mailer } from './lib/mailer';
 import type { PictureStore } from './lib/picturestore';
 import type { RateLimiter } from './lib/ratelimit';
@@ -19,5 +20,7 @@ export interface Ctx {
   /** where stored pictures live (the store; the folder for its partial files), where uploads are received, and the pictures' longest side */
   pictures: { store: PictureStore; dir: string; incoming: string; maxSide: number };
   storelist: StorelistCache;
+  /** the traders' own store and offers, by account, where the database can tell at once that nothing changed */
+  ownLists: KeptReplies<number> | null;
   format: RecordFormat;
 }

@@ -164,6 +164,61 @@ describe('stores', () => {
     expect(r.body.result[0]).toMatchObject({ store_name: 'La Tienda', cif_no: 'B12345678', lat: 40.4168, lon: -3.7038 });
     expect(r.body.result[0].discount).toHaveLength(1);
   });
+
+  describe('the trader’s list, asked again after a change', () => {
+    // each change comes after the list has been read twice, so a kept reply would be served if it outlived it
+    const own = async (user = ME) => (await get(t.app, 'storelist', { user_id: user }, token)).body.result[0];
+    const titles = (list: any) => list.discount.map((o: any) => o.title);
+    const cases: { change: string; make(offerId: string): Promise<unknown>; then(list: any): void }[] = [
+      {
+        change: 'a publish',
+        make: async () => upload(t.app, 'add_discount', offerForm(ME, { time: '13:00', title: 'Nueva' }), await picture(), token),
+        then: (l) => expect(titles(l)).toEqual(['Nueva', 'Pan']),
+      },
+      {
+        change: 'a deletion',
+        make: (id) => get(t.app, 'delete_discount_by_id', { discount_id: id }, token),
+        then: (l) => expect(titles(l)).toEqual([]),
+      },
+      {
+        change: 'a store save',
+        make: () => get(t.app, 'update_store', storeParams({ store_name: 'Otro Nombre', cif_no: 'B2' }), token),
+        then: (l) => expect(l).toMatchObject({ store_name: 'Otro Nombre', cif_no: 'B2' }),
+      },
+      {
+        change: 'the offer’s expiry',
+        make: async () => (t.clock.now += 2 * 3_600_000),
+        then: (l) => expect(titles(l)).toEqual([]),
+      },
+      {
+        change: 'a commit of another service on the same database',
+        make: async (id) => {
+          const other = await makeApp({}, { sharing: t });
+          try {
+            await get(other.app, 'delete_discount_by_id', { discount_id: id }, token);
+          } finally {
+            await other.close();
+          }
+        },
+        then: (l) => expect(titles(l)).toEqual([]),
+      },
+    ];
+    it.each(cases)('shows $change', async ({ make, then }) => {
+      await storeFor(t.app, ME, token);
+      const offer = await upload(t.app, 'add_discount', offerForm(ME, { time: '12:00' }), await picture(), token);
+      expect(await own()).toEqual(await own());
+      expect(titles(await own())).toEqual(['Pan']);
+      await make(offer.body.discount_id);
+      then(await own());
+    });
+
+    it('shows a new e-mail address', async () => {
+      await storeFor(t.app, ME, token);
+      expect((await own()).email).toBe(ME);
+      await get(t.app, 'update_email_password', { user_id: ME, email: 'nueva@tienda.es', password: 'secreto2' }, token);
+      expect((await own('nueva@tienda.es')).email).toBe('nueva@tienda.es');
+    });
+  });
 });
 
 describe('the shoppers’ store list', () => {

@@ -32,6 +32,12 @@ export interface Database_ {
    * when not watched.
    */
   externalVersion: (() => number) | null;
+  /**
+   * Moves with anything that may have changed the data, read at once without waiting for the connection: on SQLite
+   * this connection's row changes (rolled-back ones too) and other connections' commits. Null on PostgreSQL, where
+   * other processes' changes are seen only by polling.
+   */
+  changeStamp: (() => string) | null;
   /** stops the watch, then closes the connections */
   close(): Promise<void>;
 }
@@ -244,6 +250,7 @@ export async function openDatabase(
       dialect: 'postgres',
       file: null,
       externalVersion: watch ? () => watch.version : null,
+      changeStamp: null,
       close: async () => {
         await watch?.stop();
         await db.destroy();
@@ -264,7 +271,15 @@ export async function openDatabase(
   const db = sqliteKysely(sqlite);
   await migrate(db, 'sqlite');
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  return { db, dialect: 'sqlite', file, externalVersion: () => Number(dataVersion.get()), close: () => db.destroy() };
+  const stamp = sqlite.prepare(`select total_changes() || '/' || data_version from pragma_data_version`).pluck();
+  return {
+    db,
+    dialect: 'sqlite',
+    file,
+    externalVersion: () => Number(dataVersion.get()),
+    changeStamp: () => stamp.get() as string,
+    close: () => db.destroy(),
+  };
 }
 
 /** Where the database is, for another thread to open a connection of its own. */

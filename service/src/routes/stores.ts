@@ -94,18 +94,27 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       name,
       access: 'trader',
       query: { user_id: accountName },
-      async handler({ account }) {
+      // asked over and over by the trader's screens, and changed only by writes: kept until one, or the first expiry
+      async handler({ account, reply }) {
+        const now = ctx.clock();
+        const kept = ctx.ownLists?.get(account.id, now);
+        if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept);
+        const stamp = ctx.ownLists?.begin();
         const store = await storeOfAccount(ctx.db, account.id);
         if (!store) return none({ result: [] });
-        const offers = await liveOffersOf(ctx.db, account.id, ctx.clock());
-        return ok({
-          result: [
-            {
-              ...ownStoreRecord(ctx.format, store, account.email),
-              discount: offers.map((o) => discountRecord(ctx.format, o, 'url')),
-            },
-          ],
-        });
+        const offers = await liveOffersOf(ctx.db, account.id, now);
+        const body = JSON.stringify(
+          ok({
+            result: [
+              {
+                ...ownStoreRecord(ctx.format, store, account.email),
+                discount: offers.map((o) => discountRecord(ctx.format, o, 'url')),
+              },
+            ],
+          }),
+        );
+        if (stamp !== undefined) ctx.ownLists!.keep(account.id, stamp, body, Math.min(...offers.map((o) => o.expires_at)));
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     });
   }
