@@ -286,6 +286,49 @@ describe('tile summaries', () => {
   });
 });
 
+describe('a word search by tile', () => {
+  const search = async (params: Record<string, string>) => (await get(t.app, 'filterdiscount', params)).body;
+  it('answers the whole search’s records of one tile, in its order, and their groups when zoomed out', async () => {
+    t = await makeApp();
+    await shop('a@tienda.es', inside(MADRID), [{ title: 'Queso curado' }, { title: 'Leche' }]);
+    await shop('b@tienda.es', inside(east(MADRID)), [{ title: 'Queso' }]);
+    await shop('c@tienda.es', inside(MADRID, 0.2, 0.8), [{ title: 'Fruta' }]);
+    await shop('d@tienda.es', inside(MADRID, 0.8, 0.2), [{ title: 'Más queso' }]);
+    const whole = await search({ type: 'queso' });
+    expect(whole.result.map((s: any) => s.store_name)).toEqual(['a@tienda.es', 'b@tienda.es', 'd@tienda.es']);
+    expect(await search({ type: 'queso', tile: tileKey(MADRID) })).toEqual({
+      status: '1',
+      result: [whole.result[0], whole.result[2]],
+    });
+    expect((await search({ type: 'queso', tile: tileKey(east(MADRID)) })).result).toEqual([whole.result[1]]);
+    expect(await search({ type: 'queso', tile: tileKey(east(MADRID, 5)) })).toEqual({ status: '0', result: [] });
+    // an empty word: every store of the tile, as without a tile
+    expect((await search({ type: '', tile: tileKey(MADRID) })).result.map((s: any) => s.store_name)).toEqual([
+      'a@tienda.es',
+      'c@tienda.es',
+      'd@tienda.es',
+    ]);
+
+    const z10 = { z: 10, x: MADRID.x >> 3, y: MADRID.y >> 3 };
+    const groups = (await search({ type: 'queso', tile: tileKey(z10), summary: '1' })).result;
+    expect(groups.map((g: any) => [g.tile, g.count])).toEqual([
+      [tileKey(MADRID), 2],
+      [tileKey(east(MADRID)), 1],
+    ]);
+    expect((await search({ type: 'queso', tile: '0/0/0', summary: '1' })).result.map((g: any) => g.count)).toEqual([3]);
+  });
+
+  it.each([{ tile: '12/1/1' }, { tile: 'madrid' }, { summary: '1' }, { tile: tileKey(MADRID), summary: 'yes' }])(
+    'refuses %o with 400',
+    async (params) => {
+      t = await makeApp();
+      const r = await get(t.app, 'filterdiscount', { type: 'queso', ...params });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ status: '0', message: expect.any(String) });
+    },
+  );
+});
+
 describe('a tile that cannot be read', () => {
   it.each([
     ['all_storelist', { tile: '13/1/2/3' }],

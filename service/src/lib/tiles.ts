@@ -1,4 +1,4 @@
-import { LIST_TILE_ZOOM, parseTile, tileOf, type Tile } from '../../../contract/tiles';
+import { LIST_TILE_ZOOM, parseTile, tileKey, tileOf, type Tile, type TileSummary } from '../../../contract/tiles';
 import { badRequest } from './errors';
 import { text, type Field } from './input';
 
@@ -49,3 +49,30 @@ export const flagParam: Field<boolean> = (params, name) => {
   if (raw === '' || raw === '0') return false;
   throw badRequest(`${name} must be 1 or 0`);
 };
+
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+
+/** Groups positions by their tile at `zoom` (≤ LIST_TILE_ZOOM), north to south then west to east. */
+export function summarise(items: { tile_x: number; tile_y: number; lat: number; lon: number }[], zoom: number): TileSummary[] {
+  const shift = LIST_TILE_ZOOM - zoom;
+  const groups = new Map<number, { x: number; y: number; count: number; lat: number; lon: number }>();
+  for (const it of items) {
+    const x = it.tile_x >> shift;
+    const y = it.tile_y >> shift;
+    const key = y * 2 ** zoom + x;
+    const g = groups.get(key);
+    if (g) {
+      g.count += 1;
+      g.lat += it.lat;
+      g.lon += it.lon;
+    } else groups.set(key, { x, y, count: 1, lat: it.lat, lon: it.lon });
+  }
+  return [...groups.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, g]) => ({
+      tile: tileKey({ z: zoom, x: g.x, y: g.y }),
+      count: g.count,
+      lat: round6(g.lat / g.count),
+      lon: round6(g.lon / g.count),
+    }));
+}

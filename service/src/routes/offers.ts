@@ -128,9 +128,11 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, {
     name: 'filterdiscount',
     access: 'public',
-    query: { type: textField({ max: 100 }) },
+    query: { type: textField({ max: 100 }), tile: tileParam, summary: flagParam },
     async handler({ q, reply }) {
-      return reply.type('application/json; charset=utf-8').send(await ctx.storelist.filter(q.type));
+      if (q.summary && !q.tile) throw badRequest('summary needs a tile');
+      const tile = q.tile ? tileAsk('stores', q.tile, q.summary).tile : null;
+      return reply.type('application/json; charset=utf-8').send(await ctx.storelist.filter(q.type, tile, q.summary));
     },
   });
 

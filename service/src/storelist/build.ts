@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { LIST_TILE_ZOOM, summaryZoom, tileOf, type Tile } from '../../../contract/tiles';
 import type { Db } from '../db/database';
+import { areaOf, summarise } from '../lib/tiles';
 import { mapOffersWithStores, type MapOfferRow } from '../repo/offers';
 import { discountRecord, listReply, mapStoreRecord, type MapStore, type RecordFormat } from '../records';
 
@@ -74,15 +76,34 @@ export async function buildList(
   return { build: { ...encoded, validUntil, trustedUntil, offers: rows.length }, stores };
 }
 
-/** `filterdiscount`: stores whose offers have the word in title or description, each with those offers; empty: all. */
-export function filterReply(stores: MapStore[], word: string): Buffer {
+/**
+ * `filterdiscount`: stores whose offers have the word in title or description, each with those offers; empty: all.
+ * With a tile, only its stores; with `summary` too, the groups of those stores as a tile's summary gives them.
+ */
+export function filterReply(stores: MapStore[], word: string, tile: Tile | null = null, summary = false): Buffer {
   const w = word.normalize('NFC').toLowerCase();
-  if (!w) return Buffer.from(JSON.stringify(listReply(stores)));
+  const area = tile ? areaOf(tile) : null;
+  const inArea = (s: MapStore) => {
+    if (!area) return true;
+    const t = tileOf(s.lat, s.lon, LIST_TILE_ZOOM);
+    return t.x >= area.x0 && t.x <= area.x1 && t.y >= area.y0 && t.y <= area.y1;
+  };
   const matches = (s: string) => s.normalize('NFC').toLowerCase().includes(w);
-  const found = stores
-    .map((s) => ({ ...s, discount: s.discount.filter((d) => matches(d.title) || matches(d.description)) }))
-    .filter((s) => s.discount.length > 0);
-  return Buffer.from(JSON.stringify(listReply(found)));
+  const found = [];
+  for (const s of stores) {
+    if (!inArea(s)) continue;
+    if (!w) found.push(s);
+    else {
+      const discount = s.discount.filter((d) => matches(d.title) || matches(d.description));
+      if (discount.length > 0) found.push({ ...s, discount });
+    }
+  }
+  if (!tile || !summary) return Buffer.from(JSON.stringify(listReply(found)));
+  const positions = found.map((s) => {
+    const t = tileOf(s.lat, s.lon, LIST_TILE_ZOOM);
+    return { tile_x: t.x, tile_y: t.y, lat: s.lat, lon: s.lon };
+  });
+  return Buffer.from(JSON.stringify(listReply(summarise(positions, summaryZoom(tile.z)))));
 }
 
 /** `get_store_type`: the stores of a sector, case ignored; none for an empty sector. */

@@ -1,3 +1,4 @@
+import type { Tile } from '../../../contract/tiles';
 import type { Build } from './build';
 import type { ListSource } from './source';
 import type { Place, TileCache } from './tilecache';
@@ -134,10 +135,10 @@ export class StorelistCache {
     return offers;
   }
 
-  /** `filterdiscount`'s reply, from the latest build. */
-  async filter(word: string): Promise<Buffer> {
+  /** `filterdiscount`'s reply, from the latest build: the whole city's, one tile's, or a tile's groups. */
+  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
     await this.get();
-    return this.withSource((s) => s.filter(word));
+    return this.withSource((s) => s.filter(word, tile, summary));
   }
 
   /** `get_store_type`'s reply, from the latest build. */

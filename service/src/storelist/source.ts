@@ -4,13 +4,15 @@ import { Worker } from 'node:worker_threads';
 import type { Db, DbLocation } from '../db/database';
 import type { MapStore, RecordFormat } from '../records';
 import { mapOfferCount, type OfferCount } from '../repo/offers';
+import type { Tile } from '../../../contract/tiles';
 import { buildList, filterReply, sectorReply, type Build } from './build';
 import { buildTile, type TileAsk, type TileBuild } from './tiles';
 
 /** Where builds of the shoppers' list are made, and the filtered lists of the latest one. */
 export interface ListSource {
   build(now: number): Promise<Build>;
-  filter(word: string): Promise<Buffer>;
+  /** the stores matching the word, of one tile when given, or their groups (`summary`) */
+  filter(word: string, tile?: Tile | null, summary?: boolean): Promise<Buffer>;
   sector(type: string): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -37,8 +39,8 @@ export class InlineSource implements ListSource, TileSource {
     return build;
   }
 
-  async filter(word: string): Promise<Buffer> {
-    return filterReply(this.stores, word);
+  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
+    return filterReply(this.stores, word, tile, summary);
   }
 
   tile(ask: TileAsk, now: number): Promise<TileBuild> {
@@ -67,7 +69,7 @@ export interface WorkerInit {
 type Ask =
   | { op: 'build'; now: number }
   | { op: 'tile'; ask: TileAsk; now: number }
-  | { op: 'filter'; word: string }
+  | { op: 'filter'; word: string; tile: Tile | null; summary: boolean }
   | { op: 'sector'; type: string }
   | { op: 'count'; now: number }
   | { op: 'open' }
@@ -205,8 +207,8 @@ export class WorkerSource implements ListSource, TileSource {
     return { ...b, gzip: buf(b.gzip), br: buf(b.br) };
   }
 
-  async filter(word: string): Promise<Buffer> {
-    return buf(((await this.call({ op: 'filter', word })) as { bytes: Uint8Array }).bytes);
+  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
+    return buf(((await this.call({ op: 'filter', word, tile, summary })) as { bytes: Uint8Array }).bytes);
   }
 
   async count(now: number): Promise<OfferCount> {

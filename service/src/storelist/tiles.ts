@@ -1,6 +1,6 @@
-import { LIST_TILE_ZOOM, summaryZoom, tileKey, type Tile, type TileSummary } from '../../../contract/tiles';
+import { summaryZoom, tileKey, type Tile } from '../../../contract/tiles';
 import type { Db } from '../db/database';
-import { areaOf } from '../lib/tiles';
+import { areaOf, summarise } from '../lib/tiles';
 import { upcomingEvents } from '../repo/events';
 import { mapStoresIn, mapStoresWithOffersIn } from '../repo/offers';
 import { discountRecord, eventRecord, listReply, mapStoreRecord, type DiscountRecord, type RecordFormat } from '../records';
@@ -26,33 +26,6 @@ export interface TileBuild extends Omit<Encoded, 'identity'> {
 
 export function askKey(a: TileAsk): string {
   return `${a.list}${a.summary ? '+' : ''}:${tileKey(a.tile)}`;
-}
-
-const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
-
-/** Groups positions by their tile at `zoom` (≤ LIST_TILE_ZOOM), north to south then west to east. */
-function summarise(items: { tile_x: number; tile_y: number; lat: number; lon: number }[], zoom: number): TileSummary[] {
-  const shift = LIST_TILE_ZOOM - zoom;
-  const groups = new Map<number, { x: number; y: number; count: number; lat: number; lon: number }>();
-  for (const it of items) {
-    const x = it.tile_x >> shift;
-    const y = it.tile_y >> shift;
-    const key = y * 2 ** zoom + x;
-    const g = groups.get(key);
-    if (g) {
-      g.count += 1;
-      g.lat += it.lat;
-      g.lon += it.lon;
-    } else groups.set(key, { x, y, count: 1, lat: it.lat, lon: it.lon });
-  }
-  return [...groups.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([, g]) => ({
-      tile: tileKey({ z: zoom, x: g.x, y: g.y }),
-      count: g.count,
-      lat: round6(g.lat / g.count),
-      lon: round6(g.lon / g.count),
-    }));
 }
 
 /** Reads one tile's reply at `now` and encodes it; `trustMs` bounds its life when other processes' commits go unseen. */

@@ -41,7 +41,7 @@ async function answer(req: Request): Promise<Answer> {
     case 'open':
       return { id: req.id, opened: true };
     case 'filter':
-      return { id: req.id, bytes: filterReply(list.stores, req.word) };
+      return { id: req.id, bytes: filterReply(list.stores, req.word, req.tile, req.summary) };
     case 'sector':
       return { id: req.id, bytes: sectorReply(list.stores, req.type) };
     case 'close':
