@@ -4,6 +4,7 @@
 // their goals; asserts nothing. BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -83,12 +84,24 @@ async function tilesOf(app: App): Promise<{ tile: Tile; stores: number }[]> {
     .sort((a, b) => b.stores - a.stores);
 }
 
-async function timed(port: number, urlPath: string): Promise<number> {
+/**
+ * How long a request takes until the last byte of its reply, read as it comes (the bytes are not decoded: that is
+ * the client's work, and the service's figure would otherwise carry it).
+ */
+function timed(port: number, urlPath: string): Promise<number> {
   const start = performance.now();
-  const res = await fetch(`http://127.0.0.1:${port}${urlPath}`, { headers: { 'accept-encoding': 'br' } });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`${urlPath}: ${res.status}`);
-  return performance.now() - start;
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: urlPath, headers: { 'accept-encoding': 'br' }, agent: false },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`${urlPath}: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+  });
 }
 
 /** Publishes one offer a second, by traders of the tiles in turn, until stopped; answers how many went through. */
@@ -134,8 +147,16 @@ function publisher(port: number, traders: { email: string; token: string }[], pi
   };
 }
 
-/** Starts the service as a process on the folder: how long until it listens, and until its first tile reply. */
-async function restart(dir: string, tile: Tile): Promise<Figures['restart']> {
+/**
+ * Starts the service as a process on the folder, as `npm start` runs it: how long until it listens, until its first
+ * tile reply and its offer count; then, once its tile threads have started, the first request of each of `cold`, one
+ * at a time, and of a summary.
+ */
+async function restart(
+  dir: string,
+  tile: Tile,
+  cold: Tile[],
+): Promise<{ restart: Figures['restart']; cold: number[]; summaryCold: number }> {
   fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
   const started = performance.now();
   const child = spawn(process.execPath, ['service/dist/server.mjs'], {
@@ -168,7 +189,15 @@ async function restart(dir: string, tile: Tile): Promise<Figures['restart']> {
     await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`);
     const firstTile = performance.now() - started;
     // the map's counter, asked while the whole list is still being built
-    return { listening, firstTile, count: await timed(port, `${API}number_total_discounts`) };
+    const count = await timed(port, `${API}number_total_discounts`);
+    await sleep(1500);
+    const times: number[] = [];
+    for (const t of cold) times.push(await timed(port, `${API}all_storelist?tile=${tileKey(t)}`));
+    const summaryCold = await timed(
+      port,
+      `${API}all_storelist?tile=${tileKey({ z: 10, x: tile.x >> 3, y: tile.y >> 3 })}&summary=1`,
+    );
+    return { restart: { listening, firstTile, count }, cold: times, summaryCold };
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
@@ -207,8 +236,13 @@ async function one(stores: number): Promise<Figures> {
       traders.push({ email: row.email, token });
     }
     await app.close();
-    // a service started again on the data: its first tile
-    const restarted = await restart(dir, tiles[0]!.tile);
+    // a service started again on the data: its first tile, then the first request of each of the next fullest 40
+    const started = await restart(
+      dir,
+      tiles[0]!.tile,
+      tiles.slice(1, 41).map((t) => t.tile),
+    );
+    const { cold } = started;
 
     app = await buildApp(config);
     // the same bytes as the tiles' replies, sent as they are
@@ -223,16 +257,8 @@ async function one(stores: number): Promise<Figures> {
     const port = (app.server.address() as { port: number }).port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
 
-    // cold: the first request of each tile (at most 40, the fullest among them), one at a time, once the tile threads
-    // have started (the restart above counts the start)
-    await sleep(1500);
-    const sample = tiles.slice(0, 40);
-    const cold: number[] = [];
-    for (const { tile } of sample) cold.push(await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`));
-    const z = tiles[0]!.tile;
-    const summaryCold = await timed(port, `${API}all_storelist?tile=${tileKey({ z: 10, x: z.x >> 3, y: z.y >> 3 })}&summary=1`);
-    // the rest warmed
-    for (const p of paths.slice(sample.length)) await timed(port, p);
+    // every tile warmed
+    for (const p of paths) await timed(port, p);
 
     for (const { tile } of tiles) bytes.push((await app.zuvo.storelist.tile({ list: 'stores', tile, summary: false })).br);
     const fixedPaths = tiles.map((_, i) => `/bench/precomputed/${i}`);
@@ -278,14 +304,14 @@ async function one(stores: number): Promise<Figures> {
       coldP50: quantile(cold, 0.5),
       coldP90: quantile(cold, 0.9),
       coldMax: Math.max(...cold),
-      summaryCold,
+      summaryCold: started.summaryCold,
       tileBytes: bytes.reduce((n, b) => n + b.length, 0) / bytes.length,
       real,
       fixed,
       quiet,
       busy,
       published,
-      restart: restarted,
+      restart: started.restart,
     };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
