@@ -14,7 +14,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, of } from 'rxjs';
 
 import { DiscountRecord, EventRecord, Reply, StoreRecord } from '../../providers/zuvoservice/records';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
@@ -34,6 +34,11 @@ const tileCode = () => import('./tile-feed');
 
 const ZOOM = 15;
 const STORES_PER_TASK = 500;
+/** A word search matching up to this many stores comes whole; beyond, the map asks it tile by tile, as the full map. */
+export const WHOLE_SEARCH_MAX = 2000;
+/** The tile that holds every place: its groups count a search's stores. */
+const WORLD = '0/0/0';
+const NO_RECORDS = { status: '0', result: [] };
 
 const ignore = () => undefined;
 
@@ -228,23 +233,55 @@ export class MapPage {
     });
   }
 
-  /** A new map with the stores whose offers match the word, and no events; a bar names the word. */
+  /**
+   * A new map with the stores whose offers match the word, and no events; a bar names the word. A search that
+   * matches many stores is drawn as the full map is, the tiles of the view at a time.
+   */
   filterBydiscount(word: string): void {
-    this.zuvo.filterDiscountbytype(word).subscribe({
-      next: (reply) => {
-        this.filterData = reply;
-        const here = this.here();
-        if (!here) return;
-        // a locate and draw still on its way gives way to the search
-        this.drawing++;
-        this.loading.set(false);
-        this.narrowed.set({ word, found: listOf(reply).length > 0 });
-        this.feed?.stop();
-        this.feed = undefined;
-        void this.newMap(here).then((map) => this.mapsview(map, reply, here));
+    this.zuvo.filterGroups(word, WORLD).subscribe({
+      next: (groups) => {
+        const found = listOf(groups).reduce((n, g) => n + (Number(g?.count) || 0), 0);
+        if (found > WHOLE_SEARCH_MAX) void this.narrowByTile(word);
+        else this.zuvo.filterDiscountbytype(word).subscribe({ next: (reply) => this.narrowWhole(word, reply), error: ignore });
       },
       error: ignore,
     });
+  }
+
+  /** Gives way to a search: a locate and draw still on its way draws nothing. */
+  private narrowTo(word: string, found: boolean): number {
+    const drawing = ++this.drawing;
+    this.loading.set(false);
+    this.narrowed.set({ word, found });
+    this.feed?.stop();
+    this.feed = undefined;
+    return drawing;
+  }
+
+  private narrowWhole(word: string, reply: Reply<StoreRecord[]>): void {
+    this.filterData = reply;
+    const here = this.here();
+    if (!here) return;
+    this.narrowTo(word, listOf(reply).length > 0);
+    void this.newMap(here).then((map) => this.mapsview(map, reply, here));
+  }
+
+  private async narrowByTile(word: string): Promise<void> {
+    const here = this.here();
+    if (!here) return;
+    this.filterData = undefined;
+    const drawing = this.narrowTo(word, true);
+    const code = await tileCode().catch(() => undefined);
+    if (!code || drawing !== this.drawing) return;
+    const map = await this.newMap(here);
+    if (drawing !== this.drawing) return;
+    const source: TileSource = {
+      stores: (tile) => this.zuvo.filterDiscountbytype(word, tile),
+      events: () => of(NO_RECORDS),
+      storeGroups: (tile) => this.zuvo.filterGroups(word, tile),
+      eventGroups: () => of(NO_RECORDS),
+    };
+    await this.follow(new code.TileFeed(map, this.layersOn(map, here), source)).update();
   }
 
   /** Reset button: the full map again, whatever is done with the dialog. */

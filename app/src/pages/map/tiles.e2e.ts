@@ -164,4 +164,35 @@ describe('a city on the map, tile by tile', () => {
     await expect.poll(() => storeMarkers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await page.context().close();
   });
+
+  it('draws a word that most of the city says tile by tile, grouped when zoomed out, as the full map', async () => {
+    const page = await phone();
+    await expect.poll(() => storeMarkers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    const searches: URLSearchParams[] = [];
+    page.on('request', (r) => r.url().includes('/filterdiscount') && searches.push(new URL(r.url()).searchParams));
+    await page.locator('page-map .search-button').click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input[placeholder="Escribe una palabra"]').fill('tienda');
+    await dialog.locator('button', { hasText: 'buscar' }).click();
+    await expect.poll(() => page.locator('page-map .filter-bar').textContent()).toBe('Filtro: «tienda»');
+    await expect.poll(() => storeMarkers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    await settled(page);
+    // the view's stores only, never the whole city's list
+    expect(await storeMarkers(page).count()).toBeLessThan(STORES / 2);
+    expect(searches.every((q) => q.get('type') === 'tienda' && q.get('tile'))).toBe(true);
+    expect(searches.map((q) => q.get('tile'))).toContain(listTile(HOME));
+    expect(cityStore(await storeOf(page, 0)).latitude).toBeLessThan(40.4);
+    await page.locator('.leaflet-popup-close-button').click();
+
+    await zoomTo(page, 12);
+    await expect.poll(() => page.locator('page-map .zuvo-group').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => storeMarkers(page).count()).toBe(0);
+    expect(searches.some((q) => q.get('summary') === '1' && q.get('tile') !== '0/0/0')).toBe(true);
+    await expect.poll(() => page.locator('page-map .filter-bar').textContent()).toBe('Filtro: «tienda»');
+
+    await page.locator('page-map .reset-button').click();
+    await page.locator('ion-alert button', { hasText: 'Sí' }).click();
+    await expect.poll(() => page.locator('page-map .filter-bar').count()).toBe(0);
+    await page.context().close();
+  });
 });

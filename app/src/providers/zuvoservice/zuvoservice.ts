@@ -184,8 +184,19 @@ export class ZuvoserviceProvider {
   getMobile(user_id: V) {
     return this.get('get_mobile_number', [['user_id', user_id]]);
   }
-  filterDiscountbytype(type: V) {
-    return this.getList<StoreRecord[]>('filterdiscount', [['type', type]], true);
+  /** The stores with an offer that says the word: in the whole city, or in one list tile. */
+  filterDiscountbytype(type: V, tile?: string) {
+    const params: [string, V][] = [['type', type]];
+    if (tile) params.push(['tile', tile]);
+    return this.getList<StoreRecord[]>('filterdiscount', params, !tile);
+  }
+  /** The groups of the stores with an offer that says the word, inside a tile. */
+  filterGroups(type: V, tile: string) {
+    return this.getList<TileSummary[]>('filterdiscount', [
+      ['type', type],
+      ['tile', tile],
+      ['summary', '1'],
+    ]);
   }
   filterDiscountBydis(type: V) {
     return this.getList<StoreRecord[]>('get_store_type', [['type', type]], true);
