@@ -318,15 +318,17 @@ describe('a word search by tile', () => {
     expect((await search({ type: 'queso', tile: '0/0/0', summary: '1' })).result.map((g: any) => g.count)).toEqual([3]);
   });
 
-  it.each([{ tile: '12/1/1' }, { tile: 'madrid' }, { summary: '1' }, { tile: tileKey(MADRID), summary: 'yes' }])(
-    'refuses %o with 400',
-    async (params) => {
-      t = await makeApp();
-      const r = await get(t.app, 'filterdiscount', { type: 'queso', ...params });
-      expect(r.status).toBe(400);
-      expect(r.body).toMatchObject({ status: '0', message: expect.any(String) });
-    },
-  );
+  it.each<Record<string, string>>([
+    { tile: '12/1/1' },
+    { tile: 'madrid' },
+    { summary: '1' },
+    { tile: tileKey(MADRID), summary: 'yes' },
+  ])('refuses %o with 400', async (params) => {
+    t = await makeApp();
+    const r = await get(t.app, 'filterdiscount', { type: 'queso', ...params });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ status: '0', message: expect.any(String) });
+  });
 });
 
 describe('a tile that cannot be read', () => {

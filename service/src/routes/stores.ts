@@ -113,7 +113,8 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
             ],
           }),
         );
-        if (stamp !== undefined) ctx.ownLists!.keep(account.id, stamp, body, Math.min(...offers.map((o) => o.expires_at)));
+        const firstExpiry = offers.reduce((first, o) => Math.min(first, o.expires_at), Infinity);
+        if (stamp !== undefined) ctx.ownLists!.keep(account.id, stamp, body, firstExpiry);
         return reply.type('application/json; charset=utf-8').send(body);
       },
     });
