@@ -316,6 +316,13 @@ describe('a word search by tile', () => {
       [tileKey(east(MADRID)), 1],
     ]);
     expect((await search({ type: 'queso', tile: '0/0/0', summary: '1' })).result.map((g: any) => g.count)).toEqual([3]);
+    // a word asked before is searched again in the list that holds a change
+    await shop('e@tienda.es', inside(east(MADRID), 0.2, 0.2), [{ title: 'Queso fresco' }]);
+    expect((await search({ type: 'queso', tile: tileKey(east(MADRID)) })).result.map((s: any) => s.store_name)).toEqual([
+      'b@tienda.es',
+      'e@tienda.es',
+    ]);
+    expect((await search({ type: 'queso', tile: '0/0/0', summary: '1' })).result.map((g: any) => g.count)).toEqual([4]);
   });
 
   it.each<Record<string, string>>([

@@ -76,34 +76,63 @@ export async function buildList(
   return { build: { ...encoded, validUntil, trustedUntil, offers: rows.length }, stores };
 }
 
+interface Placed {
+  store: MapStore;
+  tile_x: number;
+  tile_y: number;
+}
+
+/** Words whose matches are kept: the map asks one search for many tiles and their groups. */
+const KEPT_WORDS = 4;
+
 /**
- * `filterdiscount`: stores whose offers have the word in title or description, each with those offers; empty: all.
- * With a tile, only its stores; with `summary` too, the groups of those stores as a tile's summary gives them.
+ * `filterdiscount` over one build: stores whose offers have the word in title or description, each with those
+ * offers; an empty word matches all. With a tile, only its stores; with `summary` too, the groups of those stores
+ * as a tile's summary gives them. The latest words' matches are kept with their stores' list tiles.
  */
-export function filterReply(stores: MapStore[], word: string, tile: Tile | null = null, summary = false): Buffer {
-  const w = word.normalize('NFC').toLowerCase();
-  const area = tile ? areaOf(tile) : null;
-  const inArea = (s: MapStore) => {
-    if (!area) return true;
-    const t = tileOf(s.lat, s.lon, LIST_TILE_ZOOM);
-    return t.x >= area.x0 && t.x <= area.x1 && t.y >= area.y0 && t.y <= area.y1;
-  };
-  const matches = (s: string) => s.normalize('NFC').toLowerCase().includes(w);
-  const found = [];
-  for (const s of stores) {
-    if (!inArea(s)) continue;
-    if (!w) found.push(s);
-    else {
-      const discount = s.discount.filter((d) => matches(d.title) || matches(d.description));
-      if (discount.length > 0) found.push({ ...s, discount });
-    }
+export class StoreSearch {
+  private placed: Placed[] | null = null;
+  private readonly words = new Map<string, Placed[]>();
+
+  constructor(readonly stores: MapStore[] = []) {}
+
+  reply(word: string, tile: Tile | null = null, summary = false): Buffer {
+    const found = this.matching(word.normalize('NFC').toLowerCase());
+    if (!tile) return Buffer.from(JSON.stringify(listReply(found.map((p) => p.store))));
+    const { x0, x1, y0, y1 } = areaOf(tile);
+    const inside = found.filter((p) => p.tile_x >= x0 && p.tile_x <= x1 && p.tile_y >= y0 && p.tile_y <= y1);
+    if (!summary) return Buffer.from(JSON.stringify(listReply(inside.map((p) => p.store))));
+    const groups = summarise(
+      inside.map((p) => ({ tile_x: p.tile_x, tile_y: p.tile_y, lat: p.store.lat, lon: p.store.lon })),
+      summaryZoom(tile.z),
+    );
+    return Buffer.from(JSON.stringify(listReply(groups)));
   }
-  if (!tile || !summary) return Buffer.from(JSON.stringify(listReply(found)));
-  const positions = found.map((s) => {
-    const t = tileOf(s.lat, s.lon, LIST_TILE_ZOOM);
-    return { tile_x: t.x, tile_y: t.y, lat: s.lat, lon: s.lon };
-  });
-  return Buffer.from(JSON.stringify(listReply(summarise(positions, summaryZoom(tile.z)))));
+
+  private matching(w: string): Placed[] {
+    const kept = this.words.get(w);
+    if (kept) {
+      this.words.delete(w);
+      this.words.set(w, kept);
+      return kept;
+    }
+    this.placed ??= this.stores.map((store) => {
+      const t = tileOf(store.lat, store.lon, LIST_TILE_ZOOM);
+      return { store, tile_x: t.x, tile_y: t.y };
+    });
+    let found = this.placed;
+    if (w) {
+      const matches = (s: string) => s.normalize('NFC').toLowerCase().includes(w);
+      found = [];
+      for (const p of this.placed) {
+        const discount = p.store.discount.filter((d) => matches(d.title) || matches(d.description));
+        if (discount.length > 0) found.push({ ...p, store: { ...p.store, discount } });
+      }
+    }
+    if (this.words.size >= KEPT_WORDS) this.words.delete(this.words.keys().next().value!);
+    this.words.set(w, found);
+    return found;
+  }
 }
 
 /** `get_store_type`: the stores of a sector, case ignored; none for an empty sector. */

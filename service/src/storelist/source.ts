@@ -2,10 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db, DbLocation } from '../db/database';
-import type { MapStore, RecordFormat } from '../records';
+import type { RecordFormat } from '../records';
 import { mapOfferCount, type OfferCount } from '../repo/offers';
 import type { Tile } from '../../../contract/tiles';
-import { buildList, filterReply, sectorReply, type Build } from './build';
+import { buildList, sectorReply, StoreSearch, type Build } from './build';
 import { buildTile, type TileAsk, type TileBuild } from './tiles';
 
 /** Where builds of the shoppers' list are made, and the filtered lists of the latest one. */
@@ -25,7 +25,7 @@ export interface TileSource {
 
 /** On the calling thread: the fallback when no worker can be had. */
 export class InlineSource implements ListSource, TileSource {
-  private stores: MapStore[] = [];
+  private search = new StoreSearch();
 
   constructor(
     private readonly db: Db,
@@ -35,12 +35,12 @@ export class InlineSource implements ListSource, TileSource {
 
   async build(now: number): Promise<Build> {
     const { build, stores } = await buildList(this.db, this.format, now, this.trustMs);
-    this.stores = stores;
+    this.search = new StoreSearch(stores);
     return build;
   }
 
   async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
-    return filterReply(this.stores, word, tile, summary);
+    return this.search.reply(word, tile, summary);
   }
 
   tile(ask: TileAsk, now: number): Promise<TileBuild> {
@@ -48,7 +48,7 @@ export class InlineSource implements ListSource, TileSource {
   }
 
   async sector(type: string): Promise<Buffer> {
-    return sectorReply(this.stores, type);
+    return sectorReply(this.search.stores, type);
   }
 
   /** the live offers on the map, counted */

@@ -1,13 +1,13 @@
 import { parentPort } from 'node:worker_threads';
 import { openReader, type Db } from '../db/database';
 import { mapOfferCount } from '../repo/offers';
-import { recordFormat, type MapStore, type RecordFormat } from '../records';
-import { buildList, filterReply, sectorReply } from './build';
+import { recordFormat, type RecordFormat } from '../records';
+import { buildList, sectorReply, StoreSearch } from './build';
 import type { Answer, Request, WorkerInit } from './source';
 import { buildTile } from './tiles';
 
 /** The lists this thread keeps, one per service in the process, each on a connection of its own. */
-const lists = new Map<number, { db: Db; format: RecordFormat; init: WorkerInit; stores: MapStore[] }>();
+const lists = new Map<number, { db: Db; format: RecordFormat; init: WorkerInit; search: StoreSearch }>();
 
 /** Lists whose connection is being opened, so that requests arriving meanwhile share the one connection. */
 const opening = new Map<number, Promise<void>>();
@@ -18,7 +18,7 @@ async function answer(req: Request): Promise<Answer> {
     let opened = opening.get(req.key);
     if (!opened) {
       opened = openReader(init.location).then((db) => {
-        lists.set(req.key, { db, format: recordFormat(init.timeZone, init.publicBaseUrl), init, stores: [] });
+        lists.set(req.key, { db, format: recordFormat(init.timeZone, init.publicBaseUrl), init, search: new StoreSearch() });
       });
       opening.set(req.key, opened);
       const done = () => opening.delete(req.key);
@@ -31,7 +31,7 @@ async function answer(req: Request): Promise<Answer> {
   switch (req.op) {
     case 'build': {
       const built = await buildList(list.db, list.format, req.now, list.init.trustMs);
-      list.stores = built.stores;
+      list.search = new StoreSearch(built.stores);
       return { id: req.id, build: built.build };
     }
     case 'tile':
@@ -41,9 +41,9 @@ async function answer(req: Request): Promise<Answer> {
     case 'open':
       return { id: req.id, opened: true };
     case 'filter':
-      return { id: req.id, bytes: filterReply(list.stores, req.word, req.tile, req.summary) };
+      return { id: req.id, bytes: list.search.reply(req.word, req.tile, req.summary) };
     case 'sector':
-      return { id: req.id, bytes: sectorReply(list.stores, req.type) };
+      return { id: req.id, bytes: sectorReply(list.search.stores, req.type) };
     case 'close':
       lists.delete(req.key);
       await list.db.destroy();
