@@ -63,6 +63,17 @@ async function zoomTo(page: Page, zoom: number): Promise<void> {
   await expect.poll(() => zoomOf(page)).toBe(zoom);
 }
 
+/** A column near `x` where the point at `y` is the map's own surface, not a marker, a group or a control. */
+function bareSpot(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([middle, at]) =>
+      [0, 30, -30, 60, -60, 90, -90, 120, -120]
+        .map((dx) => middle + dx)
+        .find((px) => !document.elementFromPoint(px, at)?.closest('.leaflet-marker-icon, .leaflet-control')) ?? middle,
+    [x, y],
+  );
+}
+
 /** The map has settled: no zoom animation, no markers still coming. */
 async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400);
@@ -104,16 +115,18 @@ describe('a city on the map, tile by tile', () => {
 
     // drag the map down until the far district is under the middle, then zoom in on it
     const area = (await page.locator('page-map .zuvo-map').boundingBox())!;
-    const x = area.x + area.width / 2;
     const y = area.y + area.height / 2;
     const pixels = ((FAR.latitude - HOME.latitude) * (256 * 2 ** 12)) / 360 / Math.cos((HOME.latitude * Math.PI) / 180);
+    // pressed on a group, the drag would be the group's: the press goes on the map's own surface
+    const x = await bareSpot(page, area.x + area.width / 2, y - pixels / 2);
     await page.mouse.move(x, y - pixels / 2);
     await page.mouse.down();
     await page.mouse.move(x, y + pixels / 2, { steps: 20 });
     // held still before the release, so the map does not glide on
     await page.waitForTimeout(300);
     await page.mouse.up();
-    // a press without a move: the taps after it are no longer the end of a drag
+    // a press without a move, where no group would take it: the taps after it are no longer the end of a drag
+    await page.mouse.move(await bareSpot(page, x, y + pixels / 2), y + pixels / 2);
     await page.mouse.down();
     await page.mouse.up();
     await page.waitForTimeout(400);
