@@ -229,3 +229,23 @@ describe('the client address behind a load balancer', () => {
     }
   });
 });
+
+describe('Redis out of reach', () => {
+  it.skipIf(!HAS_REDIS)('makes the counted requests fail at once rather than go uncounted; the others go on', async () => {
+    const own = await startLocalRedis();
+    const t = await makeApp({ redisUrl: own.url, loginDelayMs: 0 });
+    try {
+      await get(t.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1' });
+      await own.close();
+      const started = Date.now();
+      const login = await get(t.app, 'login', { email: 'pepe@bar.es', password: 'mala123' });
+      expect(login.status).toBe(500);
+      // not held until Redis comes back
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect((await get(t.app, 'all_storelist')).status).toBe(200);
+    } finally {
+      await t.close();
+      await own.close();
+    }
+  });
+});
