@@ -7,7 +7,7 @@
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
 // BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging); BENCH_SECONDS changes each load
 // phase (default 8); BENCH_UPLOADS the parallel uploads (default 32); BENCH_NODE_ARGS is given to the services'
-// node (e.g. --cpu-prof). Services start with the allocator setting that `npm start` gives them (SERVICE_ENV).
+// node (e.g. --cpu-prof). Services start with the allocator setting that `npm start` gives them (serviceEnv).
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -24,14 +24,13 @@ import { hashPassword } from '../src/lib/passwords';
 import { hashToken, newToken } from '../src/lib/tokens';
 import { bundleIfStale } from '../scripts/bundle.mjs';
 import { seedStores } from './seed-stores';
+import { serviceEnv } from './service-env';
 import { multipart } from './multipart';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const API = '/index.php/Webservice/';
-/** What `npm start` adds to the service's environment (scripts/start.mjs, service/package.json). */
-const SERVICE_ENV = { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536' };
 
 // ---------------------------------------------------------------- services
 
@@ -59,17 +58,7 @@ async function startService(dir: string, env: Record<string, string> = {}, nofil
   const command = `${nofile ? `ulimit -n ${nofile}; ` : ''}exec "${process.execPath}" ${process.env.BENCH_NODE_ARGS ?? ''} service/dist/server.mjs`;
   const child: ChildProcess = spawn('sh', ['-c', command], {
     cwd: REPO,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ZUVO_DATA_DIR: dir,
-      ZUVO_APP_DIR: path.join(dir, 'www'),
-      ZUVO_SEED: '0',
-      DATABASE_URL: '',
-      ...SERVICE_ENV,
-      ...env,
-    },
+    env: serviceEnv(dir, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -715,7 +704,7 @@ async function uploadsMemory(): Promise<void> {
   const settings: [string, Record<string, string>][] = [
     ['glibc defaults', { GLIBC_TUNABLES: '' }],
     ['MALLOC_ARENA_MAX=2', { GLIBC_TUNABLES: '', MALLOC_ARENA_MAX: '2' }],
-    [`as npm start runs it (GLIBC_TUNABLES=${SERVICE_ENV.GLIBC_TUNABLES})`, {}],
+    [`as npm start runs it (GLIBC_TUNABLES=${serviceEnv('').GLIBC_TUNABLES})`, {}],
   ];
   const runs: Uploads[] = [];
   for (const [label, env] of settings) runs.push(await uploadsMemoryWith(n, photo, label, env));

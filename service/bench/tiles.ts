@@ -17,6 +17,7 @@ import { hashToken, newToken } from '../src/lib/tokens';
 import { bundleIfStale } from '../scripts/bundle.mjs';
 import { load as loadPaths, type Run } from './load';
 import { seedStores } from './seed-stores';
+import { serviceEnv } from './service-env';
 import { multipart } from './multipart';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
@@ -161,16 +162,7 @@ async function restart(
   const started = performance.now();
   const child = spawn(process.execPath, ['service/dist/server.mjs'], {
     cwd: REPO,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ZUVO_DATA_DIR: dir,
-      ZUVO_APP_DIR: path.join(dir, 'www'),
-      ZUVO_SEED: '0',
-      DATABASE_URL: '',
-      GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536',
-    },
+    env: serviceEnv(dir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
