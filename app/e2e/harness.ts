@@ -77,6 +77,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ZUVO_APP_DIR: APP_DIR,
         ZUVO_SEED: options.seed ? '1' : '0',
         DATABASE_URL: '',
+        // no outside geocoder: a test that places addresses gives its own
+        ZUVO_GEOCODER_URL: '',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
 import { TabsPage } from '../pages/tabs/tabs';
+import { ZuvoserviceProvider } from '../providers/zuvoservice/zuvoservice';
 import { Navigation } from '../shared/core/navigation';
 import { ScreenNav, Stack } from '../shared/core/screen-nav';
 import { Feedback } from '../shared/core/feedback';
@@ -37,6 +38,7 @@ export class MyApp implements AfterViewInit {
   readonly menuBuilt = signal(false);
 
   private readonly feedback = inject(Feedback);
+  private readonly service = inject(ZuvoserviceProvider);
 
   constructor() {
     // the host page's splash goes once the first screen is on show; the hidden menu's entries are built
@@ -77,7 +79,10 @@ export class MyApp implements AfterViewInit {
     this.push('discountdetails-nm');
   }
 
+  /** Ends the session here at once, and on the service as best it can: the phone never waits for that. */
   logout(): void {
+    const token = this.session.get('token');
+    if (token) this.service.logout(token).subscribe({ error: () => {} });
     this.session.clear();
     void this.nav.setRoot('tabs');
   }

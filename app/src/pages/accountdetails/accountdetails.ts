@@ -16,7 +16,8 @@ import { IonRow } from '@ionic/angular/ion-row';
 
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { PASSWORD_MIN, emailRule, shows } from '../../shared/rules/account-rules';
+import { refusedBy } from '../../providers/zuvoservice/records';
+import { PASSWORD_MIN, accountRefusal, emailRule, shows } from '../../shared/rules/account-rules';
 import { MessagePanel, Panel } from '../../shared/ui/message-panel';
 import { Charts, DrawnChart, SAMPLE_DOUGHNUT } from '../../shared/edges/chart/chart';
 import { SessionStore } from '../../shared/core/session-store';
@@ -96,7 +97,10 @@ export class AccountdetailsPage implements AfterViewInit, OnDestroy {
         this.followNewAddress(signupdata.user_email);
         this.panel.set(UPDATED);
       },
-      error: () => {},
+      error: (err: unknown) => {
+        const said = accountRefusal(refusedBy(err));
+        if (said) this.panel.set({ ...REFUSED, text: said });
+      },
     });
   }
 

@@ -8,6 +8,7 @@ import { ScreenNav } from '../../shared/core/screen-nav';
 import { CardTokens } from '../../shared/edges/card-tokens/card-tokens';
 import { FakeCardTokens } from '../../shared/edges/card-tokens/fake-card-tokens';
 import { CardDetailPage, FAILED, NO_TOKEN, PAID, PAYING, REFUSED } from './card-detail';
+import { INVALID_TIME, MISMATCH, TOKEN_USED } from './payment-verdict';
 
 const settle = () => new Promise((r) => setTimeout(r));
 const CARD = { card_number: '4242424242424242', expiry_month: '12', expiry_year: '2034', cvv_number: '123' };
@@ -87,6 +88,24 @@ describe('CardDetailPage', () => {
     ['status 1 as a number', (r) => r.flush(JSON.stringify({ status: 1 })), PAID],
     ['status "0"', (r) => r.flush(JSON.stringify({ status: '0', message: 'card_refused' })), REFUSED],
     ['no status', (r) => r.flush(JSON.stringify({ message: 'payment_added' })), REFUSED],
+    [
+      'a card declined',
+      (r) => r.flush(JSON.stringify({ status: '0', message: 'card_refused', reason: 'card_declined' })),
+      REFUSED,
+    ],
+    ['amount_mismatch', (r) => r.flush(JSON.stringify({ status: '0', message: 'amount_mismatch' })), MISMATCH],
+    ['token_used', (r) => r.flush(JSON.stringify({ status: '0', message: 'token_used' })), TOKEN_USED],
+    ['invalid_time', (r) => r.flush(JSON.stringify({ status: '0', message: 'invalid_time' })), INVALID_TIME],
+    [
+      'below_minimum',
+      (r) => r.flush(JSON.stringify({ status: '0', message: 'below_minimum', min_minutes: 200, min_amount: 0.5 })),
+      ['Payment UnSuccessfull', 'El pago mínimo es de 0.5 euros (200 minutos)'],
+    ],
+    [
+      'the gateway refusing a small amount',
+      (r) => r.flush(JSON.stringify({ status: '0', message: 'card_refused', reason: 'amount_too_small' })),
+      ['Payment UnSuccessfull', 'El importe es menor que el pago mínimo'],
+    ],
     ['an HTTP error', (r) => r.flush(JSON.stringify({ status: '0' }), { status: 502, statusText: 'Bad Gateway' }), FAILED],
     ['a body that is not JSON', (r) => r.flush('<html>error</html>'), FAILED],
     ['no connection', (r) => r.error(new ProgressEvent('error')), FAILED],
@@ -125,7 +144,18 @@ describe('CardDetailPage', () => {
     expect(req.request.urlWithParams).toContain('&total_amount=&time=&currency=USD&');
     req.flush(JSON.stringify({ status: '0', message: 'invalid_time' }));
     await settle();
-    expect(shown.at(-1)).toBe(`alert ${REFUSED[0]} / ${REFUSED[1]}`);
+    expect(shown.at(-1)).toBe(`alert ${INVALID_TIME[0]} / ${INVALID_TIME[1]}`);
+  });
+
+  it('an ended session closes the overlay and shows no alert of its own', async () => {
+    const page = screen({ amount: '0.5', time: '200' });
+    page.card.setValue(CARD);
+    await pay(page);
+    http
+      .expectOne(() => true)
+      .flush(JSON.stringify({ status: '0', message: 'unauthorized' }), { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    expect(shown).toEqual([`loading ${PAYING}`, 'dismissed']);
   });
 
   it('a second tap while paying starts no second payment', async () => {

@@ -1,8 +1,9 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
+import { HttpErrorResponse } from '@angular/common/http';
+
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { statusIs } from '../../providers/zuvoservice/records';
 import { Feedback } from '../../shared/core/feedback';
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { SessionStore } from '../../shared/core/session-store';
@@ -10,11 +11,10 @@ import { CardTokens } from '../../shared/edges/card-tokens/card-tokens';
 import { CardForm, cardEntries } from '../../shared/ui/card-form/card-form';
 import { PageHeader } from '../../shared/ui/page-header';
 
+import { AlertText, FAILED, NO_TOKEN, paymentVerdict } from './payment-verdict';
+
+export { FAILED, NO_TOKEN, PAID, REFUSED } from './payment-verdict';
 export const PAYING = 'Espera por favor.';
-export const PAID = ['Payment Successfull', 'Minutes Are added'] as const;
-export const REFUSED = ['Payment UnSuccessfull', 'Invalid card details'] as const;
-export const NO_TOKEN = ['Payment Failed', 'Check Card Details'] as const;
-export const FAILED = ['Payment Failed', 'Try Again later'] as const;
 
 /** Pays for bought minutes by card: the card becomes a token on the phone; only the token reaches the service. */
 @Component({
@@ -65,8 +65,9 @@ export class CardDetailPage {
     }
     const data = { token, user_id: this.user_id, time: this.time(), amount: this.amount() };
     this.service.confirmPayment(data.user_id, 'Card', data.amount, data.time, 'USD', data.token).subscribe({
-      next: (reply) => void this.finish(loading, statusIs(reply, '1') ? PAID : REFUSED),
-      error: () => void this.finish(loading, FAILED),
+      next: (reply) => void this.finish(loading, paymentVerdict(reply)),
+      // an ended session: the shell says so and leads to the login, no alert over it
+      error: (err: unknown) => void this.finish(loading, err instanceof HttpErrorResponse && err.status === 401 ? null : FAILED),
     });
   }
 
@@ -79,9 +80,9 @@ export class CardDetailPage {
     });
   }
 
-  private async finish(loading: { dismiss(): Promise<boolean> }, [title, text]: readonly [string, string]): Promise<void> {
+  private async finish(loading: { dismiss(): Promise<boolean> }, alert: AlertText | null): Promise<void> {
     await loading.dismiss();
     this.paying = false;
-    await this.showAlert(title, text);
+    if (alert) await this.showAlert(alert[0], alert[1]);
   }
 }

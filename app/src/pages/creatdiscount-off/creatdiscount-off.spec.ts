@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { Feedback } from '../../shared/core/feedback';
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { ImageStaging } from '../../shared/edges/camera/camera';
 import { FakeImageStaging } from '../../shared/edges/camera/fake-image-staging';
 import { ImageUploader } from '../../shared/edges/upload/upload';
@@ -23,6 +24,7 @@ describe('CreatdiscountOFFPage', () => {
         { provide: Feedback, useValue: { toast } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
+        { provide: ScreenNav, useValue: { push: vi.fn().mockResolvedValue(undefined) } },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new CreatdiscountOFFPage());

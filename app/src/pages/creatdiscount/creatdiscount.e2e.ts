@@ -134,9 +134,9 @@ describe('offer creation screens', () => {
       ],
       [
         'card-other',
-        { title3: 'Concierto', description3: 'El viernes', price: 'gratis' },
+        { title3: 'Concierto', description3: 'El viernes', price: '0' },
         'Subiendo...',
-        { set_n_number: 'none', set_m_number: 'none', percentage: 'none', type: 'other', title: 'Concierto', price: 'gratis' },
+        { set_n_number: 'none', set_m_number: 'none', percentage: 'none', type: 'other', title: 'Concierto', price: '0' },
       ],
     ];
     for (const [card, typed, overlay, sent] of kinds) {

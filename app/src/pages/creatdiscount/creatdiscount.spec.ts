@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { Feedback } from '../../shared/core/feedback';
+import { ScreenNav } from '../../shared/core/screen-nav';
 import { ImageStaging } from '../../shared/edges/camera/camera';
 import { FakeImageStaging } from '../../shared/edges/camera/fake-image-staging';
 import { ImageUploader } from '../../shared/edges/upload/upload';
@@ -22,13 +23,14 @@ describe('CreatdiscountPage', () => {
         { provide: Feedback, useValue: { toast: vi.fn().mockResolvedValue(undefined) } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
+        { provide: ScreenNav, useValue: { push: vi.fn().mockResolvedValue(undefined) } },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new CreatdiscountPage());
     page.form.patchValue({
       title3: '  ',
       description3: 'Concierto el viernes',
-      price: 'gratis',
+      price: '0',
       time3: '21:00',
       date3: '2019-09-19',
     });
@@ -45,7 +47,7 @@ describe('CreatdiscountPage', () => {
       date: '2019-09-19',
       time: '21:00',
       type: 'other',
-      price: 'gratis',
+      price: '0',
     });
   });
 });

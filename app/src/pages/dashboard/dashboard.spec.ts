@@ -4,7 +4,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { Feedback } from '../../shared/core/feedback';
-import { DashboardPage, NO_ADDRESS_TOAST } from './dashboard';
+import { NO_ADDRESS_TOAST } from '../../shared/rules/offer-publishing';
+import { DashboardPage } from './dashboard';
 import { CurrentPosition } from '../../shared/edges/position/position';
 import { ImageStaging } from '../../shared/edges/camera/camera';
 import { FakeImageStaging } from '../../shared/edges/camera/fake-image-staging';

@@ -21,11 +21,11 @@ import { CurrentPosition, PositionFix } from '../../shared/edges/position/positi
 import { PageHeader } from '../../shared/ui/page-header';
 import { ImageStaging } from '../../shared/edges/camera/camera';
 import { ImageUploader } from '../../shared/edges/upload/upload';
+import { NO_ADDRESS_TOAST } from '../../shared/rules/offer-publishing';
 import { text } from '../../shared/rules/records';
 import { AddressSearch, Coordinate } from '../../shared/ui/address-search';
 import { dayOfPicker, hourOfPicker, shownDay } from './event-form';
 
-export const NO_ADDRESS_TOAST = 'Todavía no puedes crear ofertas. Has sido redirigido a Mi Tienda para introducir una dirección';
 export const MISSING_FIELDS_TOAST = 'Es necesario rellenar todos los campos para enviar la oferta';
 export const EVENT_PICTURE_TOAST = '¡Tienes que subir la imagen del evento!';
 

@@ -98,6 +98,58 @@ describe('IncreasetimePage', () => {
     expect(page.total_time()).toBe('');
   });
 
+  describe("at the service's price", () => {
+    const priced = { status: '1', total_time: '10', time: '600', currency: 'EUR' };
+    it.each<[string, object, Action[], string, string, string | null]>([
+      [
+        'the start is the smallest purchase',
+        { price_per_minute: 0.0025, min_minutes: 200, min_amount: 0.5 },
+        [],
+        '200',
+        '0.5',
+        null,
+      ],
+      [
+        '"+" from there',
+        { price_per_minute: 0.0025, min_minutes: 200, min_amount: 0.5 },
+        ['+'],
+        '201',
+        '0.5025000000000001',
+        null,
+      ],
+      [
+        '"-" stops there and says why',
+        { price_per_minute: 0.0025, min_minutes: 200, min_amount: 0.5 },
+        ['-'],
+        '200',
+        '0.5',
+        'La compra mínima es de 200 minutos (0.5 euros)',
+      ],
+      [
+        'a number typed below it, then "+"',
+        { price_per_minute: 0.003, min_minutes: 167, min_amount: 0.5 },
+        [{ type: '25' }, '+'],
+        '167',
+        '0.501',
+        'La compra mínima es de 167 minutos (0.5 euros)',
+      ],
+      ['another price without a minimum', { price_per_minute: 0.01 }, ['+'], '11', '0.11', null],
+      [
+        'a price that is no number: the built-in one',
+        { price_per_minute: 'gratis', min_minutes: 200 },
+        ['+'],
+        '11',
+        '0.0275',
+        null,
+      ],
+    ])('%s', (_label, pricing, actions, minutes, total, toast) => {
+      const page = loaded({ ...priced, ...pricing });
+      run(page, actions);
+      expect([page.minutesText(), page.purchased(), page.total()]).toEqual([minutes, minutes, total]);
+      expect(feedback.toast.mock.calls).toEqual(toast ? [[toast]] : []);
+    });
+  });
+
   it('"comprar" shows its toast whatever the minutes and sends nothing', () => {
     const page = loaded();
     page.PayNow();

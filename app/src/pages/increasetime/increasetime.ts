@@ -11,11 +11,14 @@ import { statusIs } from '../../providers/zuvoservice/records';
 import { Feedback } from '../../shared/core/feedback';
 import { SessionStore } from '../../shared/core/session-store';
 import { PageHeader } from '../../shared/ui/page-header';
-import { PRICE_PER_MINUTE, plainDecimal, step } from './stepper';
+import { PRICE_PER_MINUTE, Pricing, minimumText, plainDecimal, pricingOf, step } from './stepper';
 
 export const BUY_TOAST = 'Aprovecha nuestra oferta limitada. La opción comprar todavía no está disponible';
 
-/** Minutes of offer time to buy and their price; buying itself is not open yet. */
+/**
+ * Minutes of offer time to buy and their price, at the service's price once its credit reply says it; the stepper
+ * never goes below the smallest purchase the service takes. Buying itself is not open yet.
+ */
 @Component({
   selector: 'page-increasetime',
   templateUrl: 'increasetime.html',
@@ -38,6 +41,8 @@ export class IncreasetimePage implements OnInit {
   readonly purchased = signal('10');
   /** The total line. */
   readonly total = signal('');
+  /** The service's price and smallest purchase; the built-in price until its reply. */
+  readonly pricing = signal<Pricing>({ pricePerMinute: PRICE_PER_MINUTE, minMinutes: 0, minAmount: 0 });
 
   ngOnInit(): void {
     this.getTimeCredit();
@@ -45,11 +50,28 @@ export class IncreasetimePage implements OnInit {
   }
 
   add(): void {
-    this.apply(step(this.minutesText(), 1));
+    this.stepBy(1);
   }
 
   subtract(): void {
-    this.apply(step(this.minutesText(), -1));
+    this.stepBy(-1);
+  }
+
+  private stepBy(delta: 1 | -1): void {
+    const pricing = this.pricing();
+    const next = step(this.minutesText(), delta, pricing.pricePerMinute);
+    if (next && pricing.minMinutes > 0 && next.bal < pricing.minMinutes) {
+      this.showMinimum();
+      void this.feedback.toast(minimumText(pricing));
+      return;
+    }
+    this.apply(next);
+  }
+
+  /** The smallest purchase, in both boxes and the total. */
+  private showMinimum(): void {
+    const { minMinutes, pricePerMinute } = this.pricing();
+    this.apply({ bal: minMinutes, amount: minMinutes * pricePerMinute });
   }
 
   typed(value: string | null | undefined): void {
@@ -64,12 +86,23 @@ export class IncreasetimePage implements OnInit {
   getTimeCredit(): void {
     this.service.getTotalTimeCredit(this.user_id).subscribe({
       next: (reply) => {
+        this.takePricing(reply);
         if (statusIs(reply, '0')) return this.total_time.set('0');
         const minutes = reply['time'];
         this.total_time.set(typeof minutes === 'string' || typeof minutes === 'number' ? String(minutes) : '');
       },
       error: () => {},
     });
+  }
+
+  /** The service's price: the total follows it, and a choice below its smallest purchase becomes that purchase. */
+  private takePricing(reply: Readonly<Record<string, unknown>>): void {
+    const pricing = pricingOf(reply);
+    if (!pricing) return;
+    this.pricing.set(pricing);
+    if (this.bal() < pricing.minMinutes) return this.showMinimum();
+    this.amount.set(this.bal() * pricing.pricePerMinute);
+    this.total.set(plainDecimal(this.amount()));
   }
 
   /** A box without a number to start from leaves everything as it was. */

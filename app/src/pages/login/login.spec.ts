@@ -91,11 +91,42 @@ describe('LoginPage', () => {
   });
 
   it.each([
+    [
+      'too many attempts',
+      429,
+      { status: '0', message: 'too_many_requests' },
+      'Demasiados intentos. Espera unos minutos y vuelve a probar',
+    ],
+    ['a busy service', 429, { status: '0', message: 'busy' }, 'Zuvo está muy ocupado. Prueba de nuevo en un momento'],
+    ['an overlong address', 400, { status: '0', message: 'email is too long', field: 'email' }, 'Revisa el correo: no es válido'],
+  ])('a refusal for %s says so', async (_label, status, reply, shown) => {
+    const page = create();
+    await page.Login({ user_emailid: 'a@b.es', user_password: 'secreto' });
+    http.expectOne(() => true).flush(JSON.stringify(reply), { status, statusText: 'Refused' });
+    await settle();
+    expect(dismiss).toHaveBeenCalled();
+    expect(feedback.toast.mock.calls).toEqual([[shown]]);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('a login stored without its token ends, with the toast of an ended session, and the form shows', () => {
+    localStorage.setItem('user_id', 'ana@example.com');
+    localStorage.setItem('has_address', 'true');
+    const page = create();
+    page.ngOnInit();
+    expect(page.handingOver()).toBe(false);
+    expect(localStorage.length).toBe(0);
+    expect(feedback.toast).toHaveBeenCalledWith('Tu sesión ha caducado, vuelve a entrar');
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['absent', null, false],
     ['the empty text', '', false],
     ['an address', 'ana@example.com', true],
   ])('with user_id %s the dashboard replaces the form: %s, without a request', (_label, stored, skips) => {
     if (stored !== null) localStorage.setItem('user_id', stored);
+    localStorage.setItem('token', 't0k3n');
     const page = create();
     page.ngOnInit();
     expect(page.handingOver()).toBe(skips);

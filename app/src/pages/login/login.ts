@@ -9,9 +9,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { Feedback } from '../../shared/core/feedback';
+import { SESSION_EXPIRED_TOAST, SessionEnd } from '../../shared/core/session-end';
 import { SessionStore } from '../../shared/core/session-store';
 import { settings } from '../../shared/core/settings';
-import { PASSWORD_MIN, emailRule } from '../../shared/rules/account-rules';
+import { refusedBy } from '../../providers/zuvoservice/records';
+import { PASSWORD_MIN, accountRefusal, emailRule } from '../../shared/rules/account-rules';
 
 export interface LoginData {
   user_emailid: string;
@@ -30,6 +32,7 @@ export class LoginPage implements OnInit {
   private readonly service = inject(ZuvoserviceProvider);
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
+  private readonly sessionEnd = inject(SessionEnd);
 
   readonly supportEmail = settings.supportEmail;
   readonly loginForm = inject(FormBuilder).nonNullable.group({
@@ -40,6 +43,12 @@ export class LoginPage implements OnInit {
   readonly handingOver = signal(false);
 
   ngOnInit(): void {
+    // a login stored without its token would be refused: it ends here, as a refused one does
+    if (this.sessionEnd.tokenless()) {
+      this.session.clear();
+      void this.presentToast(SESSION_EXPIRED_TOAST);
+      return;
+    }
     if (this.session.isLoggedIn()) {
       this.handingOver.set(true);
       void this.nav.setRoot('dashboard');
@@ -62,7 +71,11 @@ export class LoginPage implements OnInit {
         this.session.set('user_data', JSON.stringify(result));
         void this.nav.setRoot('dashboard');
       },
-      error: () => void loading.dismiss(),
+      error: async (err: unknown) => {
+        await loading.dismiss();
+        const said = accountRefusal(refusedBy(err));
+        if (said) void this.presentToast(said);
+      },
     });
   }
 

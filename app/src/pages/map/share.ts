@@ -11,6 +11,8 @@ export function shareMessage(store: StoreRecord, offer: DiscountRecord, mapsWebU
   return `¡Echa un vistazo a esta oferta de ${text(store.store_name)}!\n ${link} \n${text(offer.title)}\n${text(offer.description)}\n`;
 }
 
+const sharable = (store: StoreRecord) => text(store.store_name) !== '' && text(store.lat) !== '' && text(store.lon) !== '';
+
 /** Shares an offer by WhatsApp: the offer, then its store, then the message with the store's map link. */
 export class OfferShare {
   /** The offer being shared, and its store. */
@@ -38,9 +40,10 @@ export class OfferShare {
   private withStore(): void {
     this.zuvo.getStore(text(this.iddisarry2?.email)).subscribe({
       next: (reply) => {
-        // the store is shared whenever the reply carries one, whatever its status
+        // the store is shared whenever the reply carries one, whatever its status; a store found by no one
+        // (an empty record) or placed nowhere is shared as a failed request is: not at all
         const store = reply.result;
-        if (!store || typeof store !== 'object') return;
+        if (!store || typeof store !== 'object' || !sharable(store)) return;
         this.iddisarry3 = store;
         this.send();
       },

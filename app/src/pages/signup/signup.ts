@@ -10,7 +10,8 @@ import { IonNote } from '@ionic/angular/ion-note';
 
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { PASSWORD_MIN, emailRule, shows } from '../../shared/rules/account-rules';
+import { refusedBy } from '../../providers/zuvoservice/records';
+import { PASSWORD_MIN, accountRefusal, emailRule, shows } from '../../shared/rules/account-rules';
 import { MessagePanel, Panel } from '../../shared/ui/message-panel';
 
 export interface SignupData {
@@ -70,7 +71,10 @@ export class SignupPage {
     }
     this.service.signup(data.name, data.user_email, data.mobile, data.user_password).subscribe({
       next: (reply) => this.panel.set(reply.message === 'Gracias por registrarte' ? CREATED : REFUSED),
-      error: () => {},
+      error: (err: unknown) => {
+        const said = accountRefusal(refusedBy(err));
+        if (said) this.panel.set({ text: said, button: '¡Vaya!', close: 'Wrdong' });
+      },
     });
   }
 

@@ -183,6 +183,12 @@ describe('StoredetailsPage', () => {
 
   it.each([
     [{ status: '1' }, 'Negocio actualizado', 'true'],
+    [{ status: '1', is_address: 'true' }, 'Negocio actualizado', 'true'],
+    [
+      { status: '1', is_address: 'false' },
+      'Negocio guardado, pero no encontramos la dirección en el mapa. Elige una de la lista sugerida',
+      'false',
+    ],
     [{ status: 0 }, 'Error actualizando negocio', null],
   ])('a creation without photo sends empty image and coordinates; reply %o shows %s', (reply, shown, hasAddress) => {
     const page = entered({ status: 0, message: 'no_store' });
@@ -240,10 +246,15 @@ describe('StoredetailsPage', () => {
     expect(toast.mock.calls).toEqual([['Tienda actualizada']]);
     expect(localStorage.getItem('has_address')).toBe('true');
 
+    // the service found no place for the address: the gate stays shut
+    uploader.next = FakeImageUploader.reply({ status: '1', is_address: 'false' });
+    await page.onSubmit();
+    expect(localStorage.getItem('has_address')).toBe('false');
+
     localStorage.removeItem('has_address');
     uploader.next = FakeImageUploader.failed('status', 500);
     await page.onSubmit();
-    expect(uploader.sent.map((r) => r.fileName)).toEqual(['1700000000000.png', '1700000000000.png']);
+    expect(uploader.sent.map((r) => r.fileName)).toEqual(['1700000000000.png', '1700000000000.png', '1700000000000.png']);
     expect(toast.mock.calls.at(-1)).toEqual([failure]);
     expect(localStorage.getItem('has_address')).toBeNull();
   });

@@ -18,6 +18,9 @@ import { AddressSearch, Coordinate } from '../../shared/ui/address-search';
 import { PageHeader } from '../../shared/ui/page-header';
 import { SaveRequest, judgeSave } from './store-save';
 
+/** Saved, but the address was not found on the map: offers would show nowhere. */
+export const NOT_PLACED_TOAST = 'Negocio guardado, pero no encontramos la dirección en el mapa. Elige una de la lista sugerida';
+
 const valueOf = (ev: Event) => text((ev as CustomEvent<{ value?: unknown }>).detail?.value);
 
 /** Where a trader describes the shop; its one button creates or updates it, with or without a new photo. */
@@ -132,7 +135,7 @@ export class StoredetailsPage {
             this.lon(),
             this.mobile_number(),
           )
-          .subscribe({ next: () => this.saved('Detalles actualizados'), error: () => {} });
+          .subscribe({ next: (reply) => this.saved('Detalles actualizados', reply), error: () => {} });
         return;
       case 'create':
         this.service
@@ -149,7 +152,9 @@ export class StoredetailsPage {
           )
           .subscribe({
             next: (reply) =>
-              statusIs(reply, '1') ? this.saved('Negocio actualizado') : void this.feedback.toast('Error actualizando negocio'),
+              statusIs(reply, '1')
+                ? this.saved('Negocio actualizado', reply)
+                : void this.feedback.toast('Error actualizando negocio'),
             error: () => {},
           });
         return;
@@ -181,13 +186,17 @@ export class StoredetailsPage {
       fileName,
       fields,
     });
-    if (outcome.ok) this.saved('Tienda actualizada');
+    if (outcome.ok) this.saved('Tienda actualizada', outcome.reply);
     else await this.feedback.toast(failure);
   }
 
-  /** A save went through: the dashboard's cards open the offer screens from now on. */
-  private saved(toast: string): void {
-    void this.feedback.toast(toast);
-    this.session.set('has_address', 'true');
+  /**
+   * A save went through. The dashboard's cards open the offer screens from now on, unless the service says the
+   * shop has no place on the map (`is_address` "false"); a reply that does not say counts as placed.
+   */
+  private saved(toast: string, reply: { [member: string]: unknown } | null): void {
+    const placed = reply?.['is_address'] !== 'false';
+    this.session.set('has_address', placed ? 'true' : 'false');
+    void this.feedback.toast(placed ? toast : NOT_PLACED_TOAST);
   }
 }

@@ -29,3 +29,29 @@ export function statusIs(reply: { status?: unknown } | null | undefined, expecte
   const status = reply?.status;
   return (typeof status === 'number' || typeof status === 'string') && String(status).trim() === expected;
 }
+
+/** A request the service refused with a status outside 2xx: the status and its JSON body, when it has one. */
+export interface Refused {
+  status: number;
+  reply: Reply | null;
+}
+
+/** What a failed request says: null for a failure with no answer (no connection), else the refusal. */
+export function refusedBy(err: unknown): Refused | null {
+  if (err === null || typeof err !== 'object' || !('status' in err) || typeof err.status !== 'number' || err.status === 0) {
+    return null;
+  }
+  const body: unknown = 'error' in err ? err.error : null;
+  let reply: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      reply = null;
+    }
+  }
+  return {
+    status: err.status,
+    reply: reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Reply) : null,
+  };
+}

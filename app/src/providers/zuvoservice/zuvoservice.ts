@@ -181,6 +181,13 @@ export class ZuvoserviceProvider {
   getNumberCurrentEvents() {
     return this.get<V>('number_total_events');
   }
+  /** Ends the session of `token` on the service. */
+  logout(token: string) {
+    return this.http.get(this.apiUrl + 'logout', {
+      headers: ACCEPT_JSON.set('Authorization', `Bearer ${token}`),
+      responseType: 'text',
+    });
+  }
   getMobile(user_id: V) {
     return this.get('get_mobile_number', [['user_id', user_id]]);
   }
@@ -235,12 +242,18 @@ function storeParams(
 
 /**
  * Sends the trader's bearer token with every request to the service while one is stored;
- * a 401 to such a request ends the stored login.
+ * a 401 to such a request ends the stored login, as does a 401 to a request sent without a token while a login
+ * without one is stored.
  */
 export const authTokenInterceptor: HttpInterceptorFn = (req, next) => {
   const token = inject(SessionStore).get('token');
-  if (!token || !req.url.startsWith(apiUrl)) return next(req);
+  if (!req.url.startsWith(apiUrl)) return next(req);
   const ended = inject(SessionEnd);
+  if (!token || req.headers.has('Authorization')) {
+    return next(req).pipe(
+      tap({ error: (err: unknown) => err instanceof HttpErrorResponse && err.status === 401 && ended.refusedTokenless() }),
+    );
+  }
   return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } })).pipe(
     tap({ error: (err: unknown) => err instanceof HttpErrorResponse && err.status === 401 && ended.refused(token) }),
   );

@@ -23,4 +23,14 @@ export class SessionEnd {
     if (this.session.get('token') !== token) return;
     this.onExpired();
   }
+
+  /** A stored login without a token (an older install, a cleared key), which the service would refuse. */
+  tokenless(): boolean {
+    return this.session.isLoggedIn() && !this.session.get('token');
+  }
+
+  /** The service refused a request sent without a token while a login is stored: it ends as a refused token does. */
+  refusedTokenless(): void {
+    if (this.tokenless()) this.onExpired();
+  }
 }

@@ -1,3 +1,5 @@
+import { DEFAULT_GEOCODER_URL } from '../../../../contract/geocoder';
+
 /** Build settings: fixed when the app is built, overridden through `scripts/build.mjs` from the environment. */
 export interface Settings {
   /** Scheme and host of the web service, e.g. "https://api.zuvo.es/". Empty: the page's own origin. */
@@ -37,7 +39,7 @@ export const DEFAULT_SETTINGS: Settings = {
   mapsApiKey: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; OpenStreetMap contributors',
-  geocoderUrl: 'https://photon.komoot.io/api/',
+  geocoderUrl: DEFAULT_GEOCODER_URL,
   storePinUrl: 'assets/imgs/store-pin.png',
   mapsWebUrl: 'https://www.google.com/maps?q=',
   storeListingUrl: 'https://play.google.com/store/apps/details?id=es.zuvo.app',

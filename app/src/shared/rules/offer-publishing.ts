@@ -1,3 +1,4 @@
+import { isPrice } from '../../../../contract/price';
 import { OfferType, UNUSED } from './offer-kinds';
 
 /** What a creation screen hands to `nmt`: "first" for N for M, "second" for a percentage, "third" for free form. */
@@ -40,12 +41,52 @@ export const MISSING_FIELDS_TOAST = 'Es necesario rellenar todos los campos para
 export const TIME_PAST_TOAST = 'Fíjate, ¡Pon una fecha futura!';
 export const NO_CREDIT_TOAST = '¡Ups!, minutos excedidos';
 export const PUBLISHED_TOAST = '¡Descuento Online!';
+/** The dashboard's has-address gate, and a publish refused because the shop has no place on the map. */
+export const NO_ADDRESS_TOAST = 'Todavía no puedes crear ofertas. Has sido redirigido a Mi Tienda para introducir una dirección';
+export const PRICE_TOAST = 'El precio debe ser un importe en euros, como 5 o 4,50';
 
 const filled = (value: Typed) => value !== null && value !== undefined && value !== '';
 
 /** Title, description and price must be set and not empty; blanks pass. Nothing else is checked here. */
 export function fieldsComplete(inputs: OfferInputs): boolean {
   return filled(inputs.title) && filled(inputs.description) && filled(inputs.price);
+}
+
+/** A price the service takes: a non-negative amount. */
+export function priceReadable(inputs: OfferInputs): boolean {
+  return isPrice(inputs.price ?? '');
+}
+
+/** What the service says of each field it refuses. */
+const FIELD_TOASTS: Readonly<Record<string, string>> = {
+  title: 'El título es demasiado largo',
+  description: 'La descripción es demasiado larga',
+  price: PRICE_TOAST,
+  set_n_number: 'Indica dos números enteros, el primero mayor que el segundo (2x1, 3x2...)',
+  set_m_number: 'Indica dos números enteros, el primero mayor que el segundo (2x1, 3x2...)',
+  percentage: 'Indica un porcentaje mayor que 0 y hasta 100',
+  image: 'La imagen debe ser una foto JPEG, PNG o WebP',
+};
+export const PICTURE_TOO_LARGE_TOAST = 'La imagen es demasiado grande';
+export const OFFER_REFUSED_TOAST = 'Revisa los datos de la oferta';
+
+/**
+ * What a publish the service refused leads to: the store editor when the shop has no place on the map, a toast
+ * naming what was refused, nothing for an ended session (the shell says so), or null for the kind's failure toast.
+ */
+export type Refusal = { gate: true } | { toast: string } | { quiet: true } | null;
+
+export function refusalOf(status: number | undefined, reply: Record<string, unknown> | null | undefined): Refusal {
+  const message = reply?.['message'];
+  if (status === 401) return { quiet: true };
+  if (status === 409 && message === 'no_position') return { gate: true };
+  if (status === 413) return { toast: PICTURE_TOO_LARGE_TOAST };
+  if (status === 415) return { toast: FIELD_TOASTS['image']! };
+  if (status === 400) {
+    const field = reply?.['field'];
+    return { toast: (typeof field === 'string' && FIELD_TOASTS[field]) || OFFER_REFUSED_TOAST };
+  }
+  return null;
 }
 
 /** Fields of an `add_discount` upload; undefined leaves a field out. */

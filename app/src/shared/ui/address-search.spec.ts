@@ -41,6 +41,17 @@ describe('AddressSearch', () => {
     expect(search.autocompleteItems()).toEqual([]);
   });
 
+  it('an address edited by hand drops the position of the one chosen before; the same text keeps it', async () => {
+    const search = create();
+    search.address.set('Calle Mayor 10, Madrid');
+    search.latN.set('40.4155');
+    search.lon.set('-3.7074');
+    void search.updateSearchResults('Calle Mayor 10, Madrid');
+    expect([search.latN(), search.lon()]).toEqual(['40.4155', '-3.7074']);
+    void search.updateSearchResults('Calle Falsa 123');
+    expect([search.latN(), search.lon()]).toEqual([null, null]);
+  });
+
   it('emptying the text clears the suggestions at once, without asking', async () => {
     const search = create();
     void search.updateSearchResults('Sol');

@@ -51,7 +51,12 @@ export class AddressSearch {
     return value ?? '';
   }
 
+  /** A typed address is no longer the chosen one: its position goes until a suggestion is chosen again. */
   async updateSearchResults(text: string): Promise<void> {
+    if (text !== this.address()) {
+      this.latN.set(null);
+      this.lon.set(null);
+    }
     this.address.set(text);
     if (text === '') {
       this.autocompleteItems.set([]);

@@ -4,6 +4,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { Feedback } from '../core/feedback';
+import { ScreenNav } from '../core/screen-nav';
 import { ImageStaging } from '../edges/camera/camera';
 import { FakeImageStaging } from '../edges/camera/fake-image-staging';
 import { ImageUploader } from '../edges/upload/upload';
@@ -24,6 +25,7 @@ describe('publishing an offer', () => {
   let toast: ReturnType<typeof vi.fn>;
   let staging: FakeImageStaging;
   let uploader: FakeImageUploader;
+  let push: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     localStorage.clear();
@@ -31,6 +33,7 @@ describe('publishing an offer', () => {
     toast = vi.fn().mockResolvedValue(undefined);
     staging = new FakeImageStaging();
     uploader = new FakeImageUploader();
+    push = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -38,6 +41,7 @@ describe('publishing an offer', () => {
         { provide: Feedback, useValue: { toast } },
         { provide: ImageStaging, useValue: staging },
         { provide: ImageUploader, useValue: uploader },
+        { provide: ScreenNav, useValue: { push } },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -113,6 +117,73 @@ describe('publishing an offer', () => {
     uploader.next = FakeImageUploader.reply(reply);
     await screen.nmt('second');
     expect(toasts()).toEqual(shown);
+  });
+
+  it.each(['-5', 'gratis', '5€', ' '])('a price of %j is refused before anything is sent', async (price) => {
+    const screen = create();
+    staging.last.stage('1700000000000.jpg');
+    screen.inputs = { ...screen.inputs, price };
+    await screen.nmt('third');
+    expect(toasts()).toEqual(['El precio debe ser un importe en euros, como 5 o 4,50']);
+    expect(uploader.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      400,
+      { status: '0', message: 'set_n_number must be a whole number from 1', field: 'set_n_number' },
+      'first',
+      'Indica dos números enteros, el primero mayor que el segundo (2x1, 3x2...)',
+    ],
+    [
+      400,
+      { status: '0', message: 'x', field: 'set_m_number' },
+      'first',
+      'Indica dos números enteros, el primero mayor que el segundo (2x1, 3x2...)',
+    ],
+    [
+      400,
+      { status: '0', message: 'percentage must be a number', field: 'percentage' },
+      'second',
+      'Indica un porcentaje mayor que 0 y hasta 100',
+    ],
+    [
+      400,
+      { status: '0', message: 'price must be an amount', field: 'price' },
+      'third',
+      'El precio debe ser un importe en euros, como 5 o 4,50',
+    ],
+    [400, { status: '0', message: 'title is too long', field: 'title' }, 'third', 'El título es demasiado largo'],
+    [400, { status: '0', message: 'bad request' }, 'third', 'Revisa los datos de la oferta'],
+    [413, { status: '0', message: 'too large' }, 'third', 'La imagen es demasiado grande'],
+    [415, { status: '0', message: 'not a picture' }, 'second', 'La imagen debe ser una foto JPEG, PNG o WebP'],
+    [500, { status: '0', message: 'internal' }, 'first', '¡Sube una imagen!'],
+  ] as const)('HTTP %i %j on "%s": %s', async (status, reply, selector, shown) => {
+    const screen = create();
+    staging.last.stage('1700000000000.jpg');
+    uploader.next = FakeImageUploader.refused(status, reply);
+    await screen.nmt(selector);
+    expect(toasts()).toEqual([shown]);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it("a shop with no place on the map leads where the dashboard's gate leads", async () => {
+    const screen = create();
+    staging.last.stage('1700000000000.jpg');
+    localStorage.setItem('has_address', 'true');
+    uploader.next = FakeImageUploader.refused(409, { status: '0', message: 'no_position' });
+    await screen.nmt('first');
+    expect(toasts()).toEqual(['Todavía no puedes crear ofertas. Has sido redirigido a Mi Tienda para introducir una dirección']);
+    expect(push.mock.calls).toEqual([['storedetails']]);
+    expect(localStorage.getItem('has_address')).toBe('false');
+  });
+
+  it('an ended session shows only what the shell says', async () => {
+    const screen = create();
+    staging.last.stage('1700000000000.jpg');
+    uploader.next = FakeImageUploader.refused(401, { status: '0', message: 'unauthorized' });
+    await screen.nmt('third');
+    expect(toasts()).toEqual([]);
   });
 
   it('a reply that is not JSON shows nothing', async () => {

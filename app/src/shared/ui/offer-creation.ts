@@ -2,6 +2,7 @@ import { Directive, inject } from '@angular/core';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { Feedback } from '../core/feedback';
+import { ScreenNav } from '../core/screen-nav';
 import { SessionStore } from '../core/session-store';
 import { ImageStaging } from '../edges/camera/camera';
 import { ImageUploader } from '../edges/upload/upload';
@@ -9,11 +10,15 @@ import {
   FIRST_DAY,
   LAST_DAY,
   MISSING_FIELDS_TOAST,
+  NO_ADDRESS_TOAST,
   OfferInputs,
   OfferSelector,
+  PRICE_TOAST,
   PUBLISH_KINDS,
   fieldsComplete,
   offerFields,
+  priceReadable,
+  refusalOf,
   verdictToast,
 } from '../rules/offer-publishing';
 import { counterFigures, loadOfferCounters } from './offer-counters';
@@ -27,8 +32,10 @@ export abstract class OfferCreation {
   private readonly service = inject(ZuvoserviceProvider);
   private readonly feedback = inject(Feedback);
   private readonly uploader = inject(ImageUploader);
+  private readonly nav = inject(ScreenNav);
+  private readonly session = inject(SessionStore);
 
-  readonly user_id = inject(SessionStore).get('user_id');
+  readonly user_id = this.session.get('user_id');
   /** The offer's picture: staged copy and preview, `store.png` until one is staged. */
   readonly pictures = inject(ImageStaging).forHost('offer');
   private readonly counters = counterFigures();
@@ -49,6 +56,7 @@ export abstract class OfferCreation {
   async nmt(selector: OfferSelector): Promise<void> {
     const inputs = this.typed();
     if (!fieldsComplete(inputs)) return this.presentToast(MISSING_FIELDS_TOAST);
+    if (!priceReadable(inputs)) return this.presentToast(PRICE_TOAST);
     const kind = PUBLISH_KINDS[selector];
     const lastImage = this.pictures.lastImage();
     this.pictures.filename.set(lastImage ?? '');
@@ -59,7 +67,16 @@ export abstract class OfferCreation {
       fields: offerFields(kind.type, inputs, this.user_id, lastImage ?? ''),
       overlay: kind.overlay,
     });
-    if (!outcome.ok) return this.presentToast(kind.failureToast);
+    if (!outcome.ok) {
+      const refusal = outcome.failure === 'status' ? refusalOf(outcome.status, outcome.reply) : null;
+      if (refusal === null) return this.presentToast(kind.failureToast);
+      if ('quiet' in refusal) return;
+      if ('toast' in refusal) return this.presentToast(refusal.toast);
+      // the shop has no place on the map: where the dashboard's gate leads
+      this.session.set('has_address', 'false');
+      void this.presentToast(NO_ADDRESS_TOAST);
+      return this.nav.push('storedetails');
+    }
     // a reply that is not JSON shows nothing
     if (outcome.reply === null) return;
     return this.presentToast(verdictToast(outcome.reply['message']));

@@ -32,6 +32,11 @@ export class FakeImageUploader implements ImageUploader {
     return { ok: false, failure, status };
   }
 
+  /** A refusal: a status outside 2xx with this JSON body. */
+  static refused(status: number, json: Record<string, unknown>): UploadOutcome {
+    return { ok: false, failure: 'status', status, reply: json };
+  }
+
   async upload(request: UploadRequest): Promise<UploadOutcome> {
     this.calls.push(request);
     if (request.source === '') return { ok: false, failure: 'no-file' };

@@ -31,6 +31,7 @@ export function provideImageUploader(): Provider {
           transport,
           token: () => session.get('token'),
           refused: (token) => ended.refused(token),
+          refusedTokenless: () => ended.refusedTokenless(),
           answered: (status) => connection.answered(status),
           loading: (text) => feedback.loading(text),
         });

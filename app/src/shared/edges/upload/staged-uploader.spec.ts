@@ -142,8 +142,18 @@ describe('StagedImageUploader', () => {
       { ok: true, status: 200, body: '"ok"', reply: null },
       200,
     ],
-    ['an error status', { status: 500, body: '{"message":"x"}' }, { ok: false, failure: 'status', status: 500 }, 500],
-    ['a gateway that cannot reach the service', { status: 502, body: '' }, { ok: false, failure: 'status', status: 502 }, 502],
+    [
+      'an error status',
+      { status: 500, body: '{"message":"x"}' },
+      { ok: false, failure: 'status', status: 500, reply: { message: 'x' } },
+      500,
+    ],
+    [
+      'a gateway that cannot reach the service',
+      { status: 502, body: '' },
+      { ok: false, failure: 'status', status: 502, reply: null },
+      502,
+    ],
     ['no connection', new TypeError('Failed to fetch'), { ok: false, failure: 'transport' }, 0],
   ] as const)('%s', async (_label, answer, outcome, told) => {
     const { uploader, events, answered } = world(answer);
@@ -165,7 +175,7 @@ describe('StagedImageUploader', () => {
 
   it('a refused token ends the stored login', async () => {
     const { uploader, refused } = world({ status: 401, body: '{"status":0}' });
-    expect(await uploader.upload(STORE_UPDATE)).toEqual({ ok: false, failure: 'status', status: 401 });
+    expect(await uploader.upload(STORE_UPDATE)).toEqual({ ok: false, failure: 'status', status: 401, reply: { status: 0 } });
     expect(refused).toEqual(['tok-123']);
   });
 

@@ -16,6 +16,8 @@ export interface UploaderDeps {
   token: () => string | null;
   /** Told when the service refuses the token that was sent. */
   refused: (token: string) => void;
+  /** Told when the service refuses a request sent without a token. */
+  refusedTokenless?: () => void;
   /** what the request found: the status answered, or 0 when none came */
   answered?: (status: number) => void;
   loading: (text: string) => Promise<Overlay>;
@@ -66,8 +68,11 @@ export class StagedImageUploader implements ImageUploader {
     }
     this.deps.answered?.(answer.status);
     if (answer.status < 200 || answer.status > 299) {
-      if (answer.status === 401 && token) this.deps.refused(token);
-      return { ok: false, failure: 'status', status: answer.status };
+      if (answer.status === 401) {
+        if (token) this.deps.refused(token);
+        else this.deps.refusedTokenless?.();
+      }
+      return { ok: false, failure: 'status', status: answer.status, reply: jsonObject(answer.body) };
     }
     return { ok: true, status: answer.status, body: answer.body, reply: jsonObject(answer.body) };
   }

@@ -36,7 +36,13 @@ export type UploadOutcome =
       /** The body parsed as a JSON object, or null when it is not one (then the screen shows no toast). */
       reply: Record<string, unknown> | null;
     }
-  | { ok: false; failure: UploadFailure; status?: number };
+  | {
+      ok: false;
+      failure: UploadFailure;
+      status?: number;
+      /** With "status": the refusal's body parsed as a JSON object, when it is one. */
+      reply?: Record<string, unknown> | null;
+    };
 
 /**
  * Sends a staged picture with form fields as one multipart/form-data POST to the service's
@@ -56,9 +62,4 @@ export type UploadOutcome =
  */
 export abstract class ImageUploader {
   abstract upload(request: UploadRequest): Promise<UploadOutcome>;
-}
-
-/** The `message` of a reply, or undefined when the reply is not JSON or has none. */
-export function replyMessage(outcome: UploadOutcome): unknown {
-  return outcome.ok && outcome.reply ? outcome.reply['message'] : undefined;
 }
