@@ -108,7 +108,7 @@ async function prepare(
   env: Record<string, string> = {},
 ): Promise<void> {
   const app = await buildApp({
-    ...loadConfig(env),
+    ...loadConfig({ ZUVO_GEOCODER_URL: '', ...env }),
     dataDir: dir,
     appDir: path.join(dir, 'www'),
     seed: false,

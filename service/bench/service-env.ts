@@ -2,7 +2,7 @@ import path from 'node:path';
 
 /**
  * The environment of a service process a benchmark starts on a data folder: loopback, a free port, no demo data, the
- * embedded database, and the allocator setting `npm start` gives the service (scripts/start.mjs).
+ * embedded database, no geocoder, and the allocator setting `npm start` gives the service (scripts/start.mjs).
  */
 export function serviceEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -13,6 +13,7 @@ export function serviceEnv(dir: string, extra: Record<string, string> = {}): Nod
     ZUVO_APP_DIR: path.join(dir, 'www'),
     ZUVO_SEED: '0',
     DATABASE_URL: '',
+    ZUVO_GEOCODER_URL: '',
     GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536',
     ...extra,
   };

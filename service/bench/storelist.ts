@@ -34,7 +34,13 @@ async function seed(app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
   fs.mkdirSync(path.join(dir, 'www'));
-  const config = { ...loadConfig({}), dataDir: dir, seed: false, logLevel: 'warn', appDir: path.join(dir, 'www') };
+  const config = {
+    ...loadConfig({ ZUVO_GEOCODER_URL: '' }),
+    dataDir: dir,
+    seed: false,
+    logLevel: 'warn',
+    appDir: path.join(dir, 'www'),
+  };
   const app = await buildApp(config);
   try {
     let t = performance.now();

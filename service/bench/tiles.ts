@@ -200,7 +200,13 @@ async function restart(
 async function one(stores: number): Promise<Figures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-tiles-'));
   fs.mkdirSync(path.join(dir, 'www'));
-  const config = { ...loadConfig({}), dataDir: dir, seed: false, logLevel: 'warn', appDir: path.join(dir, 'www') };
+  const config = {
+    ...loadConfig({ ZUVO_GEOCODER_URL: '' }),
+    dataDir: dir,
+    seed: false,
+    logLevel: 'warn',
+    appDir: path.join(dir, 'www'),
+  };
   try {
     let app = await buildApp(config);
     const t = performance.now();

@@ -53,7 +53,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-upload-'));
   const config = {
-    ...loadConfig({}),
+    ...loadConfig({ ZUVO_GEOCODER_URL: '' }),
     dataDir: dir,
     appDir: path.join(dir, 'www'),
     seed: false,

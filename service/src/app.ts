@@ -165,7 +165,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     mailer:
       opts.mailer ??
       (await createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') })),
-    geocoder: createGeocoder(config.geocoderUrl),
+    geocoder: createGeocoder(config.geocoderUrl, config.geocoderTimeoutMs),
     limiter,
     pictures: { store: pictureStore, dir: uploadsDir, incoming: incomingDir, maxSide: config.imageMaxSide },
     storelist,
@@ -217,7 +217,10 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ status: '0', message: err.message });
+    if (err instanceof HttpError) {
+      const body = { status: '0', message: err.message, ...(err.field === undefined ? {} : { field: err.field }) };
+      return reply.code(err.statusCode).send(body);
+    }
     const mapped = MULTIPART_ERRORS[(err as FastifyError).code ?? ''];
     if (mapped) return reply.code(mapped[0]).send({ status: '0', message: mapped[1] });
     const code = (err as FastifyError).statusCode;

@@ -6,6 +6,7 @@ import { defaultMaxConnections } from './lib/connections';
 import { originOf, type BrowserReach } from './lib/csp';
 import { parseS3Url, type S3Settings } from './lib/s3url';
 import { PRICE_PATTERN } from './lib/pricing';
+import { DEFAULT_GEOCODER_URL } from '../../contract/geocoder';
 
 export interface RateLimit {
   /** attempts allowed per window */
@@ -56,8 +57,10 @@ export interface Config {
   corsOrigins: string[];
   /** address the service is reached at, for picture addresses and reset links */
   publicBaseUrl: string;
-  /** search address of a Photon-compatible geocoder, for events sent without a position; empty: none */
+  /** search address of a Photon-compatible geocoder, for stores and events sent without a position; empty: none */
   geocoderUrl: string;
+  /** a geocoder's answer is waited for this long, then the address counts as not found */
+  geocoderTimeoutMs: number;
   /** scrypt cost N for new password hashes */
   scryptCost: number;
   seedCenter: { lat: number; lon: number };
@@ -201,7 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('ZUVO_PUBLIC_URL must be an absolute URL');
   }
 
-  const geocoderUrl = env.ZUVO_GEOCODER_URL?.trim() || '';
+  // set but empty: no geocoding
+  const geocoderUrl = env.ZUVO_GEOCODER_URL === undefined ? DEFAULT_GEOCODER_URL : env.ZUVO_GEOCODER_URL.trim();
   if (geocoderUrl && (!/^https?:\/\/[^/]/.test(geocoderUrl) || !URL.canParse(geocoderUrl))) {
     throw new ConfigError('ZUVO_GEOCODER_URL must be an http:// or https:// URL');
   }
@@ -224,7 +228,7 @@ export function loadConfig(env: Env = process.env): Config {
     tileUrl,
     mapsApi: (env.ZUVO_MAPS_API_KEY?.trim() ?? '') !== '',
     // the app's own default when the service has none
-    geocoderOrigin: originOf(geocoderUrl || 'https://photon.komoot.io/api/') ?? '',
+    geocoderOrigin: originOf(geocoderUrl || DEFAULT_GEOCODER_URL) ?? '',
     cardGatewayOrigin: env.ZUVO_CARD_PUBLISHABLE_KEY?.trim() ? originOf(payments.gatewayUrl) : null,
   };
 
@@ -250,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     publicBaseUrl,
     geocoderUrl,
+    geocoderTimeoutMs: int(env, 'ZUVO_GEOCODER_TIMEOUT_MS', 1500, 100, 60_000),
     scryptCost: int(env, 'ZUVO_SCRYPT_COST', 2 ** 15, 2, 2 ** 20),
     seedCenter: {
       lat: num(env, 'ZUVO_SEED_LAT', 40.4168, -90, 90),

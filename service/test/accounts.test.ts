@@ -58,14 +58,16 @@ describe('signup', () => {
   });
 
   it.each([
-    ['an address longer than an account keeps', { email: `a@${'b'.repeat(250)}.es` }],
-    ['a 5-character password', { password: '12345' }],
-    ['no password', { password: '' }],
-    ['no business name', { user_name: '' }],
-  ])('refuses %s with 400', async (_l, p) => {
+    ['an address longer than an account keeps', { email: `a@${'b'.repeat(250)}.es` }, 'email is too long', 'email'],
+    ['an address the e-mail rule refuses', { email: 'pepe@bar' }, 'email is not a valid address', 'email'],
+    ['a 5-character password', { password: '12345' }, 'password must have at least 6 characters', 'password'],
+    ['no password', { password: '' }, 'missing password', 'password'],
+    ['no business name', { user_name: '' }, 'missing user_name', 'user_name'],
+    ['a business name over 200 characters', { user_name: 'B'.repeat(201) }, 'user_name is too long', 'user_name'],
+  ])('refuses %s with 400 naming the field', async (_l, p, message, field) => {
     const r = await signup(p);
     expect(r.status).toBe(400);
-    expect(r.body.status).toBe('0');
+    expect(r.body).toEqual({ status: '0', message, field });
     expect(await t.app.zuvo.db.selectFrom('accounts').select('id').execute()).toEqual([]);
   });
 

@@ -1,39 +1,18 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { get, makeApp, picture, storeFor, trader, upload, type TestApp } from './helpers';
+import { get, makeApp, photonStub, picture, storeFor, trader, upload, type PhotonStub, type TestApp } from './helpers';
 
 const ME = 'eventos@junta.es';
 const STORE = { lat: 40.415, lon: -3.7074 };
 const PLAZA = { lat: 40.4155, lon: -3.7074 };
 
-// a Photon-compatible geocoder on loopback: it knows one address, fails on "roto" and finds nothing else
-const asked: URLSearchParams[] = [];
-const photon = http.createServer((req, res) => {
-  const query = new URL(req.url ?? '/', 'http://x').searchParams;
-  asked.push(query);
-  if (query.get('q') === 'roto') {
-    res.writeHead(503).end('down');
-    return;
-  }
-  const features =
-    query.get('q') === 'Plaza Mayor, Madrid'
-      ? [
-          {
-            type: 'Feature',
-            geometry: { type: 'Point', coordinates: [PLAZA.lon, PLAZA.lat] },
-            properties: { name: 'Plaza Mayor' },
-          },
-        ]
-      : [];
-  res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ type: 'FeatureCollection', features }));
-});
+// it knows one address, fails on "roto" and finds nothing else
+let photon: PhotonStub;
 let photonUrl = '';
 beforeAll(async () => {
-  await new Promise<void>((resolve) => photon.listen(0, '127.0.0.1', resolve));
-  photonUrl = `http://127.0.0.1:${(photon.address() as AddressInfo).port}/api`;
+  photon = await photonStub({ 'Plaza Mayor, Madrid': PLAZA });
+  photonUrl = photon.url;
 });
-afterAll(() => new Promise<void>((resolve) => photon.close(() => resolve())));
+afterAll(() => photon.close());
 
 const form = (p: Record<string, string> = {}) => ({
   image: '1.jpg',
@@ -70,7 +49,7 @@ describe('an event sent without a position', () => {
   ])('%s', async (_label, geocoder, address, store, expected) => {
     t = await makeApp(geocoder ? { geocoderUrl: photonUrl } : {});
     const token = await publisher(t, store);
-    asked.length = 0;
+    photon.asked.length = 0;
     const r = await upload(t.app, 'add_event', form({ address }), await picture(), token);
     const events = (await get(t.app, 'all_eventslist')).body.result;
     if (!expected) {
@@ -84,24 +63,25 @@ describe('an event sent without a position', () => {
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ address, ...expected });
     if (geocoder && address) {
-      expect(asked.map((q) => q.get('q'))).toEqual([address]);
-      expect(asked[0]!.get('limit')).toBe('1');
+      expect(photon.asked.map((q) => q.get('q'))).toEqual([address]);
+      expect(photon.asked[0]!.get('limit')).toBe('1');
       // a store's position is preferred among equals
-      if (store) expect([Number(asked[0]!.get('lat')), Number(asked[0]!.get('lon'))]).toEqual([store.lat, store.lon]);
+      if (store)
+        expect([Number(photon.asked[0]!.get('lat')), Number(photon.asked[0]!.get('lon'))]).toEqual([store.lat, store.lon]);
     } else {
-      expect(asked).toEqual([]);
+      expect(photon.asked).toEqual([]);
     }
   });
 
   it('keeps the position it was sent with, whatever the geocoder would say', async () => {
     t = await makeApp({ geocoderUrl: photonUrl });
     const token = await publisher(t, STORE);
-    asked.length = 0;
+    photon.asked.length = 0;
     expect(
       (await upload(t.app, 'add_event', { ...form(), latN: '40.42', lon: '-3.70' }, await picture(), token)).body.status,
     ).toBe('1');
     expect((await get(t.app, 'all_eventslist')).body.result[0]).toMatchObject({ lat: 40.42, lon: -3.7 });
-    expect(asked).toEqual([]);
+    expect(photon.asked).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -86,6 +88,8 @@ export async function makeApp(
     scryptCost: 2 ** 10,
     logLevel: opts.captureLogs ? 'info' : 'silent',
     publicBaseUrl: 'http://zuvo.test',
+    // tests reach no geocoder but the stub they give
+    geocoderUrl: '',
     ...(pgDb ? { databaseUrl: pgDb.url } : {}),
     ...(opts.sharing ? { dataDir: opts.sharing.config.dataDir, databaseUrl: opts.sharing.config.databaseUrl } : {}),
     ...overrides,
@@ -124,6 +128,46 @@ export async function makeApp(
       await pgDb?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface PhotonStub {
+  url: string;
+  /** the queries it was asked, in order */
+  asked: URLSearchParams[];
+  close(): Promise<void>;
+}
+
+/**
+ * A Photon-compatible geocoder on loopback: it finds the addresses of `places`, answers 503 for "roto", never
+ * answers "lento" (its socket stays open until closed) and finds nothing else.
+ */
+export async function photonStub(places: Record<string, { lat: number; lon: number }>): Promise<PhotonStub> {
+  const asked: URLSearchParams[] = [];
+  const server = http.createServer((req, res) => {
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    asked.push(query);
+    const q = query.get('q') ?? '';
+    if (q === 'lento') return;
+    if (q === 'roto') {
+      res.writeHead(503).end('down');
+      return;
+    }
+    const place = Object.hasOwn(places, q) ? places[q] : undefined;
+    const features = place
+      ? [{ type: 'Feature', geometry: { type: 'Point', coordinates: [place.lon, place.lat] }, properties: { name: q } }]
+      : [];
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ type: 'FeatureCollection', features }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`,
+    asked,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -30,7 +30,16 @@ describe('bag of hours', () => {
     expect(r.body).toMatchObject({ status: '1', minutes_charged: 90 });
     expect(await credit()).toBe(510);
     const c = await get(t.app, 'get_credit_timming', { email: ME }, token);
-    expect(c.body).toEqual({ status: '1', total_time: '8.5', time: '510' });
+    // with the price of a minute, its currency and the least a card payment buys
+    expect(c.body).toEqual({
+      status: '1',
+      total_time: '8.5',
+      time: '510',
+      price_per_minute: 0.0025,
+      currency: 'EUR',
+      min_minutes: 200,
+      min_amount: 0.5,
+    });
     expect(t.uploads()).toHaveLength(1);
   });
 
@@ -142,7 +151,7 @@ describe('bag of hours', () => {
 describe('the verdicts of add_discount, in the order the creation screens read them', () => {
   // 10:00 in Madrid; the trader has 600 minutes
   type StoreState = 'positioned' | 'without position' | 'none';
-  it.each<[string, StoreState, Record<string, string>, string[], number, string]>([
+  it.each<[string, StoreState, Record<string, string>, string[], number, string, string?]>([
     [
       'a past day with N and M left out',
       'positioned',
@@ -159,8 +168,8 @@ describe('the verdicts of add_discount, in the order the creation screens read t
     ['more minutes than the credit, without a store', 'none', { time: '20:01' }, [], 200, 'no_credit'],
     ['a store saved without a position', 'without position', {}, [], 409, 'no_position'],
     ['no store, and N in words', 'none', { set_n_number: 'dos' }, [], 409, 'no_position'],
-    ['N in words', 'positioned', { set_n_number: 'dos' }, [], 400, 'set_n_number must be a whole number from 1'],
-  ])('%s (store: %s) → HTTP %i %s, nothing charged', async (_label, store, extra, omit, code, message) => {
+    ['N in words', 'positioned', { set_n_number: 'dos' }, [], 400, 'set_n_number must be a whole number from 1', 'set_n_number'],
+  ])('%s (store: %s) → HTTP %i %s, nothing charged', async (_label, store, extra, omit, code, message, field) => {
     const who = 'bea@tienda.es';
     const bea = await trader(t.app, who);
     if (store !== 'none') await storeFor(t.app, who, bea, store === 'positioned' ? {} : { lat: '', lon: '' });
@@ -168,7 +177,7 @@ describe('the verdicts of add_discount, in the order the creation screens read t
     for (const k of omit) delete fields[k];
     const r = await upload(t.app, 'add_discount', fields, await picture(), bea);
     expect(r.status).toBe(code);
-    expect(r.body).toEqual({ status: '0', message });
+    expect(r.body).toEqual({ status: '0', message, ...(field ? { field } : {}) });
     expect((await get(t.app, 'get_profile', { user_id: who }, bea)).body.result.time).toBe('600');
     expect(await t.app.zuvo.db.selectFrom('offers').select('id').execute()).toEqual([]);
     expect(t.uploads()).toEqual([]);
@@ -186,21 +195,46 @@ describe('the verdicts of add_discount, in the order the creation screens read t
 });
 
 describe('offer fields', () => {
-  it.each([
-    ['n*m without N', { set_n_number: '' }],
-    ['n*m with N in words', { set_n_number: 'dos' }],
-    ['n*m with N not above M', { set_n_number: '1', set_m_number: '1' }],
-    ['n% without a percentage', { type: 'n%', percentage: '' }],
-    ['n% above 100', { type: 'n%', percentage: '120' }],
-    ['an unknown kind', { type: '2x1' }],
-    ['an empty title', { title: '' }],
-    ['a missing price', { price: '' }],
-  ])('refuses %s with 400 and takes nothing', async (_l, extra) => {
-    const r = await publish(extra);
+  const pct = (percentage: string) => ({ type: 'n%', percentage, set_n_number: 'none', set_m_number: 'none' });
+  it.each<[string, Record<string, string>, string[], string, string]>([
+    ['a price below zero', { price: '-5' }, [], 'price', 'price must be an amount'],
+    ['a price in words', { price: 'gratis' }, [], 'price', 'price must be an amount'],
+    ['a price with its currency sign', { price: '5€' }, [], 'price', 'price must be an amount'],
+    ['a price with an exponent', { price: '1e3' }, [], 'price', 'price must be an amount'],
+    ['a price of three decimals', { price: '4,505' }, [], 'price', 'price must be an amount'],
+    ['a price of eight digits', { price: '12345678' }, [], 'price', 'price must be an amount'],
+    ['a price of blanks', { price: '  ' }, [], 'price', 'price must be an amount'],
+    ['a missing price', { price: '' }, [], 'price', 'missing price'],
+    ['n*m without N and M', {}, ['set_n_number', 'set_m_number'], 'set_n_number', 'set_n_number must be a whole number from 1'],
+    ['n*m without M', {}, ['set_m_number'], 'set_m_number', 'set_m_number must be a whole number from 1'],
+    ['n*m with N in words', { set_n_number: 'dos' }, [], 'set_n_number', 'set_n_number must be a whole number from 1'],
+    [
+      'n*m with N not above M',
+      { set_n_number: '1', set_m_number: '1' },
+      [],
+      'set_n_number',
+      'set_n_number must be more than set_m_number',
+    ],
+    ['n% without a percentage', pct(''), [], 'percentage', 'percentage must be a number'],
+    ['n% of 0', pct('0'), [], 'percentage', 'percentage must be above 0 and up to 100'],
+    ['n% above 100', pct('120'), [], 'percentage', 'percentage must be above 0 and up to 100'],
+    ['an unknown kind', { type: '2x1' }, [], 'type', 'type must be n*m, n% or other'],
+    ['an empty title', { title: '' }, [], 'title', 'missing title'],
+    ['an overlong description', { description: 'd'.repeat(2001) }, [], 'description', 'description is too long'],
+  ])('refuses %s with 400 naming the field, and takes nothing', async (_l, extra, omit, field, message) => {
+    const r = await publish(extra, omit);
     expect(r.status).toBe(400);
-    expect(typeof r.body.message).toBe('string');
+    expect(r.body).toEqual({ status: '0', message, field });
     expect(await credit()).toBe(600);
+    expect(await t.app.zuvo.db.selectFrom('offers').select('id').execute()).toEqual([]);
     expect(t.uploads()).toEqual([]);
+  });
+
+  it('publishes a price that is an amount and keeps it as typed', async () => {
+    const prices = ['5', '4,50', '0', '12.5', ' 3 ', '1234567,99'];
+    for (const price of prices) expect((await publish({ price, title: `P${price}` })).body.status).toBe('1');
+    const kept = (await get(t.app, 'get_discount_by_type', { user_id: ME, type: 'n*m' }, token)).body.result;
+    expect(kept.map((o: any) => o.price).sort()).toEqual([...prices].sort());
   });
 
   it('keeps "none" in the fields a kind does not use, and a percentage as typed, with or without its sign', async () => {

@@ -56,6 +56,17 @@ async function newTrader(app: TestApp = t): Promise<{ email: string; token: stri
   return { email, token: await trader(app.app, email) };
 }
 
+/** A token of the test card from a service's own test gateway. */
+async function embeddedToken(app: TestApp): Promise<string> {
+  const made = await app.app.inject({
+    method: 'POST',
+    url: '/v1/tokens',
+    headers: { authorization: 'Bearer pk_test_zuvo', 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `card[number]=${SUCCEEDS}&card[exp_month]=12&card[exp_year]=2034&card[cvc]=123`,
+  });
+  return made.json().id as string;
+}
+
 async function cardToken(number: string, cvc = '123'): Promise<string> {
   return (await publishable.tokens.create({ card: { number, cvc, ...EXP } })).id;
 }
@@ -188,12 +199,44 @@ describe('add_payment through the card gateway’s library', () => {
     expect(await paymentsOf(ana)).toMatchObject([{ asked_amount: '0.5075000000000001', amount_minor: 51 }]);
   });
 
-  it('a price below the gateway’s smallest charge is refused by the gateway, and nothing is added', async () => {
+  it('a purchase below the gateway’s smallest charge is refused before the token is claimed', async () => {
     const ana = await newTrader();
     const before = await creditOf(ana);
-    const r = await pay(ana, { minutes: 10, token: await cardToken(SUCCEEDS) });
-    expect(r.body).toMatchObject({ status: '0', reason: 'amount_too_small' });
+    const token = await cardToken(SUCCEEDS);
+    // 198 × 0.0025 = 0.495 would be charged 0.50, but the phone shows 0.495: the least is 200 minutes, 0.50
+    for (const minutes of [1, 198, 199]) {
+      const r = await pay(ana, { minutes, token });
+      expect(r.body).toEqual({ status: '0', message: 'below_minimum', min_minutes: 200, min_amount: 0.5 });
+    }
     expect(await creditOf(ana)).toBe(before);
+    expect(await paymentsOf(ana)).toEqual([]);
+    expect((await pay(ana, { minutes: 200, token })).body).toMatchObject({ status: '1', minutes: 200 });
+    expect((await pay(ana, { minutes: 201, token: await cardToken(SUCCEEDS) })).body.status).toBe('1');
+    expect(await paymentsOf(ana)).toMatchObject([
+      { minutes: 200, amount_minor: 50, state: 'paid' },
+      { minutes: 201, amount_minor: 50, state: 'paid' },
+    ]);
+    expect(await creditOf(ana)).toBe(before + 401);
+  });
+
+  it.each([
+    ['eur', 49, 'amount_too_small'],
+    ['eur', 50, null],
+    ['gbp', 29, 'amount_too_small'],
+    ['gbp', 30, null],
+    ['jpy', 49, 'amount_too_small'],
+    ['huf', 17_499, 'amount_too_small'],
+  ])('the test gateway charges %s %i: %s', async (currency, amount, code) => {
+    const method = await secret.paymentMethods.create({ type: 'card', card: { token: await cardToken(SUCCEEDS) } });
+    const charge = secret.paymentIntents.create({
+      amount,
+      currency,
+      payment_method: method.id,
+      confirm: true,
+      automatic_payment_methods: { enabled: true, allow_redirects: 'never' },
+    });
+    if (code) await expect(charge).rejects.toMatchObject({ code });
+    else expect((await charge).status).toBe('succeeded');
   });
 
   it('a gateway that cannot be reached: HTTP 502, nothing added, the payment recorded as failed', async () => {
@@ -266,6 +309,54 @@ describe('the test gateway’s token API', () => {
     await expect(
       publishable.paymentMethods.create({ type: 'card', card: { token: await cardToken(SUCCEEDS) } }),
     ).rejects.toBeInstanceOf(Stripe.errors.StripeAuthenticationError);
+  });
+});
+
+describe('the price a card screen shows', () => {
+  // the least a payment buys: the fewest minutes whose price, before rounding, is what the gateway charges at least
+  it.each([
+    ['0.0025', 'EUR', 200, 0.5],
+    ['0.003', 'EUR', 167, 0.5],
+    ['0.003', 'GBP', 100, 0.3],
+    ['0.25', 'JPY', 200, 50],
+  ])('%s %s a minute: at least %i minutes, %s', async (pricePerMinute, currency, minMinutes, minAmount) => {
+    const local = await makeApp({ payments: payments({ pricePerMinute, currency }) });
+    try {
+      const ana = await newTrader(local);
+      expect((await get(local.app, 'get_credit_timming', { email: ana.email }, ana.token)).body).toMatchObject({
+        status: '1',
+        price_per_minute: Number(pricePerMinute),
+        currency,
+        min_minutes: minMinutes,
+        min_amount: minAmount,
+      });
+      const buy = async (minutes: number) =>
+        (
+          await get(
+            local.app,
+            'add_payment',
+            {
+              user_id: ana.email,
+              payment_type: 'Card',
+              total_amount: String(minutes * Number(pricePerMinute)),
+              time: minutes,
+              currency,
+              token: await embeddedToken(local),
+            },
+            ana.token,
+          )
+        ).body;
+      expect(await buy(minMinutes - 1)).toEqual({
+        status: '0',
+        message: 'below_minimum',
+        min_minutes: minMinutes,
+        min_amount: minAmount,
+      });
+      // the gateway takes the least the service lets through
+      expect(await buy(minMinutes)).toMatchObject({ status: '1', minutes: minMinutes });
+    } finally {
+      await local.close();
+    }
   });
 });
 

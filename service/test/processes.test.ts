@@ -51,6 +51,7 @@ async function startProc(name: string): Promise<Proc> {
       ZUVO_RATE_PER_CLIENT: '100000',
       ZUVO_RATE_GET_STORE: '100000',
       ZUVO_LOGIN_DELAY_MS: '0',
+      ZUVO_GEOCODER_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -31,13 +31,18 @@ describe('stores', () => {
   it('has no address until a store with one is saved, then gives its details', async () => {
     expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).toBe('false');
     expect((await get(t.app, 'get_add_store', { user_id: ME }, token)).body.status).toBe('0');
-    expect((await get(t.app, 'add_store', storeParams({ address: '' }), token)).body.status).toBe('1');
+    expect((await get(t.app, 'add_store', storeParams({ address: '' }), token)).body).toMatchObject({
+      status: '1',
+      is_address: 'false',
+    });
     expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).toBe('false');
-    // a second add_store updates the trader's one store; absent coordinates keep the saved ones
-    expect(
-      (await get(t.app, 'update_store', storeParams({ lat: '', lon: '', image: 'http://evil/x.jpg' }), token)).body.status,
-    ).toBe('1');
-    expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).not.toBe('false');
+    // a second add_store updates the trader's one store
+    expect((await get(t.app, 'update_store', storeParams({ image: 'http://evil/x.jpg' }), token)).body).toEqual({
+      status: '1',
+      message: 'Negocio actualizado',
+      is_address: 'true',
+    });
+    expect((await get(t.app, 'is_address', { email: ME }, token)).body.message).toBe('true');
     const details = await get(t.app, 'get_add_store', { user_id: ME }, token);
     expect(details.body).toMatchObject({
       status: '1',

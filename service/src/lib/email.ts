@@ -19,6 +19,6 @@ export const emailText: Field<string> = (params, name) => normaliseEmail(text(pa
 /** An e-mail address that an account may take. */
 export const newEmail: Field<string> = (params, name) => {
   const email = emailText(params, name);
-  if (!isValidEmail(email)) throw badRequest(`${name} is not a valid address`);
+  if (!isValidEmail(email)) throw badRequest(`${name} is not a valid address`, name);
   return email;
 };

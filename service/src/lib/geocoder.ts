@@ -12,13 +12,12 @@ export interface Geocoder {
 /** Without a geocoder no address is placed. */
 export const noGeocoder: Geocoder = { locate: async () => null };
 
-const TIMEOUT_MS = 5000;
-
 /**
  * A Photon-compatible geocoder: GET <url>?q=<address>&limit=1 answers a GeoJSON FeatureCollection whose first
- * feature is a point [lon, lat]. Throws when the geocoder cannot be asked or answers something else.
+ * feature is a point [lon, lat]. Throws when the geocoder cannot be asked, answers something else or has not
+ * answered within `timeoutMs`.
  */
-export function photonGeocoder(url: string): Geocoder {
+export function photonGeocoder(url: string, timeoutMs: number): Geocoder {
   return {
     async locate(address, near) {
       const request = new URL(url);
@@ -28,7 +27,7 @@ export function photonGeocoder(url: string): Geocoder {
         request.searchParams.set('lat', String(near.lat));
         request.searchParams.set('lon', String(near.lon));
       }
-      const res = await fetch(request, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(TIMEOUT_MS) });
+      const res = await fetch(request, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
       if (!res.ok) throw new Error(`geocoder answered HTTP ${res.status}`);
       const body = (await res.json()) as { features?: { geometry?: { type?: string; coordinates?: unknown } }[] };
       if (!Array.isArray(body?.features)) throw new Error('geocoder answered no feature collection');
@@ -42,6 +41,6 @@ export function photonGeocoder(url: string): Geocoder {
   };
 }
 
-export function createGeocoder(url: string): Geocoder {
-  return url ? photonGeocoder(url) : noGeocoder;
+export function createGeocoder(url: string, timeoutMs: number): Geocoder {
+  return url ? photonGeocoder(url, timeoutMs) : noGeocoder;
 }

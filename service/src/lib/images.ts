@@ -87,7 +87,7 @@ export async function withPicture<T>(
   picture: Received | null,
   change: (name: string) => Promise<{ keep: boolean; reply: T }>,
 ): Promise<T> {
-  if (!picture || picture.bytes === 0) throw badRequest('missing_picture');
+  if (!picture || picture.bytes === 0) throw badRequest('missing_picture', 'image');
   const data = await reencodePicture(picture.file, pictures.maxSide);
   const name = await pictures.store.put(data);
   try {

@@ -27,15 +27,15 @@ export interface TextRule {
 export function text(params: Params, name: string, rule: TextRule = {}): string {
   const raw = params[name];
   if (raw === undefined || raw === null) {
-    if (rule.required) throw badRequest(`missing ${name}`);
+    if (rule.required) throw badRequest(`missing ${name}`, name);
     return '';
   }
-  if (typeof raw !== 'string') throw badRequest(`${name} must be given once`);
+  if (typeof raw !== 'string') throw badRequest(`${name} must be given once`, name);
   // refuse control characters other than line breaks and tabs
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw)) throw badRequest(`${name} has control characters`);
-  if (rule.required && raw.length === 0) throw badRequest(`missing ${name}`);
-  if (raw.length > (rule.max ?? 1000)) throw badRequest(`${name} is too long`);
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw)) throw badRequest(`${name} has control characters`, name);
+  if (rule.required && raw.length === 0) throw badRequest(`missing ${name}`, name);
+  if (raw.length > (rule.max ?? 1000)) throw badRequest(`${name} is too long`, name);
   return raw;
 }
 
@@ -57,9 +57,9 @@ export const looseText: Field<string> = (params, name) => {
 export function coordinate(params: Params, name: string, limit: 90 | 180): number | null {
   const raw = text(params, name, { max: 40 }).trim();
   if (raw === '' || raw === 'null' || raw === 'undefined') return null;
-  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(raw)) throw badRequest(`${name} must be a number`);
+  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(raw)) throw badRequest(`${name} must be a number`, name);
   const n = Number(raw);
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${name} is out of range`);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${name} is out of range`, name);
   return n;
 }
 
@@ -68,9 +68,9 @@ export const longitude: Field<number | null> = (params, name) => coordinate(para
 
 export const identifier: Field<number> = (params, name) => {
   const raw = text(params, name, { max: 20, required: true }).trim();
-  if (!/^\d{1,15}$/.test(raw)) throw badRequest(`${name} must be an identifier`);
+  if (!/^\d{1,15}$/.test(raw)) throw badRequest(`${name} must be an identifier`, name);
   const n = Number(raw);
-  if (n < 1 || !Number.isSafeInteger(n)) throw badRequest(`${name} must be an identifier`);
+  if (n < 1 || !Number.isSafeInteger(n)) throw badRequest(`${name} must be an identifier`, name);
   return n;
 };
 
@@ -79,5 +79,5 @@ export const yesNo: Field<boolean> = (params, name) => {
   const v = text(params, name, { max: 5, required: true }).trim().toLowerCase();
   if (v === 'yes') return true;
   if (v === 'no') return false;
-  throw badRequest(`${name} must be Yes or No`);
+  throw badRequest(`${name} must be Yes or No`, name);
 };

@@ -1,3 +1,4 @@
+import { isPrice } from '../../../contract/price';
 import { badRequest } from './errors';
 import { text, type Field, type Params } from './input';
 
@@ -17,13 +18,13 @@ export interface OfferTexts {
 
 export function kindParam(q: Params, name = 'type'): Kind {
   const t = text(q, name, { max: 10, required: true });
-  if (!(KINDS as readonly string[]).includes(t)) throw badRequest(`${name} must be n*m, n% or other`);
+  if (!(KINDS as readonly string[]).includes(t)) throw badRequest(`${name} must be n*m, n% or other`, name);
   return t as Kind;
 }
 
 function wholeNumber(q: Params, name: string): number {
   const raw = text(q, name, { max: 20 }).trim();
-  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1) throw badRequest(`${name} must be a whole number from 1`);
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1) throw badRequest(`${name} must be a whole number from 1`, name);
   return Number(raw);
 }
 
@@ -31,9 +32,16 @@ function wholeNumber(q: Params, name: string): number {
 function percentage(q: Params): string {
   const typed = text(q, 'percentage', { max: 20 }).trim();
   const raw = typed.replace(/\s*%$/, '').replace(',', '.');
-  if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw)) throw badRequest('percentage must be a number');
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw)) throw badRequest('percentage must be a number', 'percentage');
   const n = Number(raw);
-  if (n <= 0 || n > 100) throw badRequest('percentage must be above 0 and up to 100');
+  if (n <= 0 || n > 100) throw badRequest('percentage must be above 0 and up to 100', 'percentage');
+  return typed;
+}
+
+/** An amount, kept as the trader typed it. */
+function price(q: Params): string {
+  const typed = text(q, 'price', { max: 100, required: true });
+  if (!isPrice(typed)) throw badRequest('price must be an amount', 'price');
   return typed;
 }
 
@@ -44,7 +52,7 @@ export function offerFields(q: Params): OfferTexts {
     type,
     title: text(q, 'title', { max: 200, required: true }),
     description: text(q, 'description', { max: 2000, required: true }),
-    price: text(q, 'price', { max: 100, required: true }),
+    price: price(q),
     set_n_number: 'none',
     set_m_number: 'none',
     percentage: 'none',
@@ -52,7 +60,7 @@ export function offerFields(q: Params): OfferTexts {
   if (type === 'n*m') {
     const n = wholeNumber(q, 'set_n_number');
     const m = wholeNumber(q, 'set_m_number');
-    if (n <= m) throw badRequest('set_n_number must be more than set_m_number');
+    if (n <= m) throw badRequest('set_n_number must be more than set_m_number', 'set_n_number');
     return { ...base, set_n_number: String(n), set_m_number: String(m) };
   }
   if (type === 'n%') return { ...base, percentage: percentage(q) };

@@ -59,9 +59,9 @@ export function passwordCost(stored: string): number {
 /** A password an account may take. */
 export const newPassword: Field<string> = (params, name) => {
   const raw = params[name];
-  if (typeof raw !== 'string' || raw.length === 0) throw badRequest(`missing ${name}`);
-  if (raw.length < PASSWORD_MIN) throw badRequest(`${name} must have at least ${PASSWORD_MIN} characters`);
-  if (raw.length > PASSWORD_MAX) throw badRequest(`${name} is too long`);
+  if (typeof raw !== 'string' || raw.length === 0) throw badRequest(`missing ${name}`, name);
+  if (raw.length < PASSWORD_MIN) throw badRequest(`${name} must have at least ${PASSWORD_MIN} characters`, name);
+  if (raw.length > PASSWORD_MAX) throw badRequest(`${name} is too long`, name);
   return raw;
 };
 

@@ -38,7 +38,7 @@ export const tileParam: Field<Tile | null> = (params, name) => {
   const raw = text(params, name, { max: 20 }).trim();
   if (!raw) return null;
   const t = parseTile(raw);
-  if (!t) throw badRequest(`${name} must be z/x/y with z at most ${LIST_TILE_ZOOM}`);
+  if (!t) throw badRequest(`${name} must be z/x/y with z at most ${LIST_TILE_ZOOM}`, name);
   return t;
 };
 
@@ -47,7 +47,7 @@ export const flagParam: Field<boolean> = (params, name) => {
   const raw = text(params, name, { max: 5 }).trim();
   if (raw === '1') return true;
   if (raw === '' || raw === '0') return false;
-  throw badRequest(`${name} must be 1 or 0`);
+  throw badRequest(`${name} must be 1 or 0`, name);
 };
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;

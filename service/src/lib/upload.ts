@@ -24,7 +24,7 @@ export const INCOMING_FILE = /^\.upload-[a-f0-9]{32}\.part$/;
 
 function checkClientName(name: string | undefined): void {
   if (name === undefined || name === '') return;
-  if (!CLIENT_NAME.test(name)) throw badRequest('bad_image_name');
+  if (!CLIENT_NAME.test(name)) throw badRequest('bad_image_name', 'image');
 }
 
 export async function discardReceived(picture: Received | null): Promise<void> {
@@ -70,7 +70,7 @@ async function readParts(req: FastifyRequest, incoming: string, received: { pict
       checkClientName(value);
       continue;
     }
-    if (Object.hasOwn(fields, part.fieldname)) throw badRequest(`${part.fieldname} must be given once`);
+    if (Object.hasOwn(fields, part.fieldname)) throw badRequest(`${part.fieldname} must be given once`, part.fieldname);
     fields[part.fieldname] = value;
   }
   return { fields, picture: received.picture };

@@ -28,7 +28,7 @@ export async function storeOfAccount(db: Q, accountId: number): Promise<Store | 
 
 /**
  * One store per trader: creates it, or updates the existing one.
- * Absent coordinates keep the saved ones; image undefined keeps the saved photo.
+ * The position is written as given (none without coordinates); image undefined keeps the saved photo.
  * Answers the store, the photo it replaced, if any, and the store as it was.
  */
 export async function saveStore(
@@ -62,12 +62,6 @@ export async function saveStore(
       .returningAll()
       .executeTakeFirstOrThrow();
     const changes: Partial<Store> = { ...input, ...tileColumns(input.lat, input.lon), updated_at: now };
-    if (input.lat === null || input.lon === null) {
-      delete changes.lat;
-      delete changes.lon;
-      delete changes.tile_x;
-      delete changes.tile_y;
-    }
     if (image !== undefined) changes.image = image;
     const row = await trx
       .updateTable('stores')

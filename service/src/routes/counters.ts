@@ -2,12 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { accountName, yesNo } from '../lib/input';
+import { smallestPurchase } from '../lib/pricing';
 import { minutesToHoursText } from '../lib/units';
 import { countExpiredOf, countLiveOf } from '../repo/offers';
 import { savePaymentMethods } from '../repo/payments';
 import { ok } from '../records';
 
 export function counterRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { pricePerMinute, currency } = ctx.config.payments;
+  const least = smallestPurchase(pricePerMinute, currency);
+  // what the card screen shows and the least it may buy
+  const price = { price_per_minute: Number(pricePerMinute), currency, min_minutes: least.minutes, min_amount: least.amount };
+
   endpoint(app, {
     name: 'get_discount_exp',
     access: 'trader',
@@ -31,7 +37,7 @@ export function counterRoutes(app: FastifyInstance, ctx: Ctx): void {
     owner: { param: 'email' },
     query: { email: accountName },
     handler: async ({ account }) =>
-      ok({ total_time: minutesToHoursText(account.credit_minutes), time: String(account.credit_minutes) }),
+      ok({ total_time: minutesToHoursText(account.credit_minutes), time: String(account.credit_minutes), ...price }),
   });
 
   endpoint(app, {

@@ -6,7 +6,7 @@ import type { CardGateway } from '../lib/gateway/gateway';
 import { TestGateway, TestGatewayCharges } from '../lib/gateway/test-gateway';
 import { serveTestGateway } from '../lib/gateway/test-gateway-http';
 import { accountName, textField } from '../lib/input';
-import { amountMatches, chargeInMinor, priceOf, readAmount } from '../lib/pricing';
+import { amountMatches, chargeInMinor, priceOf, readAmount, smallestPurchase } from '../lib/pricing';
 import { hashToken } from '../lib/tokens';
 import { minutesToHoursText } from '../lib/units';
 import { addCredit, findAccountById } from '../repo/accounts';
@@ -31,6 +31,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     ? new (await import('../lib/gateway/stripe-gateway')).StripeGateway(settings.secretKey, settings.gatewayUrl)
     : new TestGatewayCharges(testGateway);
   if (settings.testGateway) serveTestGateway(app, testGateway);
+  // below the gateway's smallest charge a purchase would only be refused by it
+  const least = smallestPurchase(settings.pricePerMinute, settings.currency);
 
   endpoint(app, {
     name: 'add_payment',
@@ -50,6 +52,9 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const asked = readAmount(q.total_amount);
       if (asked === null || !amountMatches(asked, priceOf(minutes, settings.pricePerMinute)))
         return none({ message: 'amount_mismatch' });
+      const amountMinor = chargeInMinor(minutes, settings.pricePerMinute, settings.currency);
+      if (minutes < least.minutes || amountMinor < least.minor)
+        return none({ message: 'below_minimum', min_minutes: least.minutes, min_amount: least.amount });
       if (!CARD_TOKEN.test(q.token)) return none({ message: 'invalid_token' });
 
       const tokenHash = hashToken(q.token);
@@ -60,7 +65,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         minutes,
         askedAmount: q.total_amount.trim(),
         askedCurrency: q.currency.trim(),
-        amountMinor: chargeInMinor(minutes, settings.pricePerMinute, settings.currency),
+        amountMinor,
         currency: settings.currency,
         now: ctx.clock(),
       });

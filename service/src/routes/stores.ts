@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
 import { badRequest } from '../lib/errors';
@@ -36,12 +36,37 @@ function storeInput(q: Parsed<typeof storeQuery>): StoreInput {
   return input;
 }
 
+/** What `is_address` answers of a store: an address shoppers can find on the map. */
+function isAddress(store: Store | null): boolean {
+  return hasPosition(store) && store.address.trim() !== '';
+}
+
 /** Where a saved store was and now is, on the shoppers' map. */
 function placesOf(saved: { store: Store; before: Store | null }): Place[] {
   return [saved.before, saved.store].filter(hasPosition).map((s) => ({ list: 'stores' as const, lat: s.lat, lon: s.lon }));
 }
 
 export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
+  /**
+   * The store's position: the one sent; else the saved one while the address stays; else where the geocoder finds
+   * the address, or none (never the old position for a new address).
+   */
+  async function positioned(accountId: number, input: StoreInput, log: FastifyBaseLogger): Promise<StoreInput> {
+    if (input.lat !== null && input.lon !== null) return input;
+    const address = input.address.trim();
+    const saved = await storeOfAccount(ctx.db, accountId);
+    const near = hasPosition(saved) ? { lat: saved.lat, lon: saved.lon } : null;
+    if (near && saved?.address.trim() === address) return { ...input, ...near };
+    if (!address) return input;
+    try {
+      const found = await ctx.geocoder.locate(address, near);
+      if (found) return { ...input, lat: found.lat, lon: found.lon };
+    } catch (err) {
+      log.warn({ err }, 'geocoding a store address failed');
+    }
+    return input;
+  }
+
   for (const [name, message] of [
     ['add_store', 'Negocio creado'],
     ['update_store', 'Negocio actualizado'],
@@ -50,10 +75,11 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       name,
       access: 'trader',
       query: storeQuery,
-      async handler({ q, account }) {
-        const saved = await saveStore(ctx.db, account.id, storeInput(q), undefined, ctx.clock());
+      async handler({ q, account, req }) {
+        const input = await positioned(account.id, storeInput(q), req.log);
+        const saved = await saveStore(ctx.db, account.id, input, undefined, ctx.clock());
         await ctx.storelist.invalidate('added', placesOf(saved));
-        return ok({ message });
+        return ok({ message, is_address: String(isAddress(saved.store)) });
       },
     });
 
@@ -62,15 +88,17 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       access: 'trader',
       upload: true,
       query: storeQuery,
-      async handler({ q, account, picture }) {
-        const input = storeInput(q);
+      async handler({ q, account, picture, req }) {
+        // placed while the picture is re-encoded
+        const placing = positioned(account.id, storeInput(q), req.log);
+        placing.catch(() => {});
         let places: Place[] = [];
         const reply = await withPicture(ctx.pictures, picture, async (image) => {
-          const saved = await saveStore(ctx.db, account.id, input, image, ctx.clock());
+          const saved = await saveStore(ctx.db, account.id, await placing, image, ctx.clock());
           places = placesOf(saved);
           const { replacedImage } = saved;
           if (replacedImage) await ctx.pictures.store.remove(replacedImage);
-          return { keep: true, reply: ok({ message }) };
+          return { keep: true, reply: ok({ message, is_address: String(isAddress(saved.store)) }) };
         });
         await ctx.storelist.invalidate('added', places);
         return reply;
@@ -149,9 +177,8 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     owner: { param: 'email' },
     query: { email: accountName },
     async handler({ account }) {
-      const store = await storeOfAccount(ctx.db, account.id);
       // an address that shoppers cannot find on the map is no address
-      if (!hasPosition(store) || store.address.trim() === '') return none({ message: 'false' });
+      if (!isAddress(await storeOfAccount(ctx.db, account.id))) return none({ message: 'false' });
       return ok({ message: 'true' });
     },
   });

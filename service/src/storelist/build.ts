@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { LIST_TILE_ZOOM, summaryZoom, tileOf, type Tile } from '../../../contract/tiles';
 import type { Db } from '../db/database';
+import { foldText } from '../lib/fold';
 import { areaOf, summarise } from '../lib/tiles';
 import { mapOffersWithStores, type MapOfferRow } from '../repo/offers';
 import { discountRecord, listReply, mapStoreRecord, type MapStore, type RecordFormat } from '../records';
@@ -82,22 +83,29 @@ interface Placed {
   tile_y: number;
 }
 
+/** A store of the build with its offers' title and description folded, each offer's pair in the order of its offers. */
+interface Searched extends Placed {
+  folded: string[];
+}
+
 /** Words whose matches are kept: the map asks one search for many tiles and their groups. */
 const KEPT_WORDS = 4;
 
 /**
  * `filterdiscount` over one build: stores whose offers have the word in title or description, each with those
- * offers; an empty word matches all. With a tile, only its stores; with `summary` too, the groups of those stores
- * as a tile's summary gives them. The latest words' matches are kept with their stores' list tiles.
+ * offers; an empty word matches all. Both sides are compared folded (`foldText`), the offers' texts folded once per
+ * build. With a tile, only its stores; with `summary` too, the groups of those stores as a tile's summary gives
+ * them. The latest words' matches are kept with their stores' list tiles. `get_store_type` reads the same build.
  */
 export class StoreSearch {
-  private placed: Placed[] | null = null;
+  private placed: Searched[] | null = null;
+  private sectors: string[] | null = null;
   private readonly words = new Map<string, Placed[]>();
 
   constructor(readonly stores: MapStore[] = []) {}
 
   reply(word: string, tile: Tile | null = null, summary = false): Buffer {
-    const found = this.matching(word.normalize('NFC').toLowerCase());
+    const found = this.matching(foldText(word));
     if (!tile) return Buffer.from(JSON.stringify(listReply(found.map((p) => p.store))));
     const { x0, x1, y0, y1 } = areaOf(tile);
     const inside = found.filter((p) => p.tile_x >= x0 && p.tile_x <= x1 && p.tile_y >= y0 && p.tile_y <= y1);
@@ -118,25 +126,28 @@ export class StoreSearch {
     }
     this.placed ??= this.stores.map((store) => {
       const t = tileOf(store.lat, store.lon, LIST_TILE_ZOOM);
-      return { store, tile_x: t.x, tile_y: t.y };
+      const folded = store.discount.flatMap((d) => [foldText(d.title), foldText(d.description)]);
+      return { store, tile_x: t.x, tile_y: t.y, folded };
     });
-    let found = this.placed;
+    let found: Placed[] = this.placed;
     if (w) {
-      const matches = (s: string) => s.normalize('NFC').toLowerCase().includes(w);
       found = [];
       for (const p of this.placed) {
-        const discount = p.store.discount.filter((d) => matches(d.title) || matches(d.description));
-        if (discount.length > 0) found.push({ ...p, store: { ...p.store, discount } });
+        const discount = p.store.discount.filter((_d, i) => p.folded[2 * i]!.includes(w) || p.folded[2 * i + 1]!.includes(w));
+        if (discount.length > 0) found.push({ store: { ...p.store, discount }, tile_x: p.tile_x, tile_y: p.tile_y });
       }
     }
     if (this.words.size >= KEPT_WORDS) this.words.delete(this.words.keys().next().value!);
     this.words.set(w, found);
     return found;
   }
-}
 
-/** `get_store_type`: the stores of a sector, case ignored; none for an empty sector. */
-export function sectorReply(stores: MapStore[], type: string): Buffer {
-  const sector = type.trim().toLowerCase();
-  return Buffer.from(JSON.stringify(listReply(sector ? stores.filter((s) => s.type.trim().toLowerCase() === sector) : [])));
+  /** `get_store_type`: the stores of a sector, compared folded; none for an empty sector. */
+  sector(type: string): Buffer {
+    const sector = foldText(type.trim());
+    if (!sector) return Buffer.from(JSON.stringify(listReply([])));
+    this.sectors ??= this.stores.map((s) => foldText(s.type.trim()));
+    const sectors = this.sectors;
+    return Buffer.from(JSON.stringify(listReply(this.stores.filter((_s, i) => sectors[i] === sector))));
+  }
 }

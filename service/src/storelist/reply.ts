@@ -39,6 +39,6 @@ export function sendEncoded(
 
 /** What a list request with a tile asks for; a list (not a summary) is only cut at LIST_TILE_ZOOM. */
 export function tileAsk(list: TileList, tile: Tile, summary: boolean): TileAsk {
-  if (!summary && tile.z !== LIST_TILE_ZOOM) throw badRequest(`tile must be of zoom ${LIST_TILE_ZOOM}`);
+  if (!summary && tile.z !== LIST_TILE_ZOOM) throw badRequest(`tile must be of zoom ${LIST_TILE_ZOOM}`, 'tile');
   return { list, tile, summary };
 }

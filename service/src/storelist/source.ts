@@ -5,7 +5,7 @@ import type { Db, DbLocation } from '../db/database';
 import type { RecordFormat } from '../records';
 import { mapOfferCount, type OfferCount } from '../repo/offers';
 import type { Tile } from '../../../contract/tiles';
-import { buildList, sectorReply, StoreSearch, type Build } from './build';
+import { buildList, StoreSearch, type Build } from './build';
 import { buildTile, type TileAsk, type TileBuild } from './tiles';
 
 /** Where builds of the shoppers' list are made, and the filtered lists of the latest one. */
@@ -48,7 +48,7 @@ export class InlineSource implements ListSource, TileSource {
   }
 
   async sector(type: string): Promise<Buffer> {
-    return sectorReply(this.search.stores, type);
+    return this.search.sector(type);
   }
 
   /** the live offers on the map, counted */

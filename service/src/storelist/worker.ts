@@ -2,7 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import { openReader, type Db } from '../db/database';
 import { mapOfferCount } from '../repo/offers';
 import { recordFormat, type RecordFormat } from '../records';
-import { buildList, sectorReply, StoreSearch } from './build';
+import { buildList, StoreSearch } from './build';
 import type { Answer, Request, WorkerInit } from './source';
 import { buildTile } from './tiles';
 
@@ -43,7 +43,7 @@ async function answer(req: Request): Promise<Answer> {
     case 'filter':
       return { id: req.id, bytes: list.search.reply(req.word, req.tile, req.summary) };
     case 'sector':
-      return { id: req.id, bytes: sectorReply(list.search.stores, req.type) };
+      return { id: req.id, bytes: list.search.sector(req.type) };
     case 'close':
       lists.delete(req.key);
       await list.db.destroy();

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { majorUnits, minimumChargeMinor, minorDigits } from '../pricing';
 import type { CardGateway, ChargeOutcome, ChargeRequest } from './gateway';
 
 /**
@@ -68,10 +69,6 @@ export const TEST_CARDS: Readonly<Record<string, TestCard>> = {
     },
   },
 };
-
-/** The smallest amount the gateway charges, in minor units. */
-const MINIMUM_CHARGE: Record<string, number> = { gbp: 30 };
-const DEFAULT_MINIMUM = 50;
 
 /** Card numbers whose digits pass the Luhn check. */
 export function luhnValid(digits: string): boolean {
@@ -257,9 +254,9 @@ export class TestGateway {
     if (currencyText === undefined) return missing('currency');
     const currency = currencyText.toLowerCase();
     if (!/^[a-z]{3}$/.test(currency)) return invalid(`Invalid currency: ${currencyText}.`, { param: 'currency' });
-    const minimum = MINIMUM_CHARGE[currency] ?? DEFAULT_MINIMUM;
+    const minimum = minimumChargeMinor(currency);
     if (amount < minimum) {
-      return invalid(`Amount must be at least ${(minimum / 100).toFixed(2)} ${currency}`, {
+      return invalid(`Amount must be at least ${majorUnits(minimum, currency).toFixed(minorDigits(currency))} ${currency}`, {
         code: 'amount_too_small',
         param: 'amount',
       });
