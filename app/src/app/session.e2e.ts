@@ -2,7 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { callService, createTrader, newPhone, openApp, startWorld, visible, World } from '../../e2e/harness';
+import {
+  callService,
+  createTrader,
+  loginTrader,
+  newPhone,
+  openApp,
+  openMenu,
+  startWorld,
+  visible,
+  World,
+} from '../../e2e/harness';
 
 let world: World;
 beforeAll(async () => {
@@ -52,6 +62,42 @@ describe('an ended login', () => {
     expect(await page.locator('page-dashboard').count()).toBe(0);
     expect(await page.locator('ion-tab-button[tab="access"]').getAttribute('class')).toContain('tab-selected');
     expect(await page.evaluate(() => [localStorage.getItem('user_id'), localStorage.getItem('token')])).toEqual([null, null]);
+    await page.context().close();
+  });
+
+  it('"Desconectar" ends the session on the service too; with the service out of reach the phone logs out all the same', async () => {
+    const trader = await createTrader(world.service);
+    for (const reachable of [true, false]) {
+      const session = await loginTrader(world.service, trader);
+      const page = await openApp(await newPhone(world.browser, world.service, { storage: session }), world.service);
+      await page.locator('ion-tab-button[tab="access"]').click();
+      await visible(page, 'page-dashboard').waitFor();
+      if (!reachable) await world.service.halt();
+      const loggedOut = page.waitForRequest((r) => r.url().endsWith('/Webservice/logout'));
+      await openMenu(page);
+      await page.locator('ion-menu ion-item', { hasText: 'Desconectar' }).click();
+      expect((await loggedOut).headers()['authorization']).toBe(`Bearer ${session['token']}`);
+      await expect.poll(() => page.locator('ion-tab-button.tab-selected').getAttribute('tab')).toBe('map');
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      if (!reachable) await world.service.resume();
+      const after = await fetch(world.service.apiUrl + 'get_profile?user_id=' + encodeURIComponent(trader.email), {
+        headers: { Authorization: `Bearer ${session['token']}` },
+      });
+      // a logout that could not reach the service leaves that token to its idle lifetime
+      expect(after.status).toBe(reachable ? 401 : 200);
+      await page.context().close();
+    }
+  });
+
+  it('a login stored without its token ends as a refused one: the toast, and the login form', async () => {
+    const trader = await createTrader(world.service);
+    const storage = { user_id: trader.email, user_data: JSON.stringify({ email: trader.email }), has_address: 'true' };
+    const page = await openApp(await newPhone(world.browser, world.service, { storage }), world.service);
+    await page.locator('ion-tab-button[tab="access"]').click();
+    await page.locator('ion-toast', { hasText: 'Tu sesión ha caducado, vuelve a entrar' }).waitFor();
+    await visible(page, 'page-login').locator('form').waitFor();
+    expect(await page.locator('page-dashboard').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await page.context().close();
   });
 });

@@ -1,11 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { historyDepth, newPhone, openApp, openMenu, phoneBack, startWorld, visible, World } from '../../e2e/harness';
+import {
+  createTrader,
+  historyDepth,
+  loginTrader,
+  newPhone,
+  openApp,
+  openMenu,
+  phoneBack,
+  startWorld,
+  visible,
+  World,
+} from '../../e2e/harness';
 
 let world: World;
 beforeAll(async () => {
-  world = await startWorld();
+  world = await startWorld({ env: { ZUVO_SCRYPT_COST: '1024' } });
 });
 afterAll(async () => world?.close());
 
@@ -107,7 +118,8 @@ describe('app shell', () => {
 
 describe('tab lifecycle', () => {
   it('builds "Acceso" when first shown, and enters its screen once per switch and per return to the tabs', async () => {
-    const context = await newPhone(world.browser, world.service, { storage: { user_id: 'ana@example.com' } });
+    const storage = await loginTrader(world.service, await createTrader(world.service));
+    const context = await newPhone(world.browser, world.service, { storage });
     const counterRequests: string[] = [];
     context.on('request', (r) => {
       if (r.url().includes('/get_discount_exp?')) counterRequests.push(r.url());
@@ -169,7 +181,7 @@ describe('browser back', () => {
   });
 
   it('does not bring back a screen that logout discarded', async () => {
-    const page = await phone({ user_id: 'ana@example.com' });
+    const page = await phone(await loginTrader(world.service, await createTrader(world.service)));
     await openMenuEntry(page, 'Mi tienda');
     await visible(page, 'page-storedetails').waitFor();
     await historyDepth(page, 1);

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
@@ -56,6 +58,13 @@ async function alertShown(page: Page): Promise<[string, string]> {
 
 const creditOf = async (session: Record<string, string>) =>
   (await callService(world.service, 'get_credit_timming', { email: session['user_id']! }, session['token']))['time'];
+
+/** The example link the README gives for the card screen. */
+function readmeLink(): { amount: string; time: number } {
+  const readme = readFileSync(join(__dirname, '../../../../README.md'), 'utf8');
+  const [, amount, time] = /`#\/card-detail\?amount=([\d.]+)&time=(\d+)`/.exec(readme)!;
+  return { amount: amount!, time: Number(time) };
+}
 
 const added = (requests: string[]) => requests.filter((u) => u.includes('/Webservice/add_payment?'));
 const tokenAsked = (requests: string[]) => requests.filter((u) => u.endsWith('/v1/tokens'));
@@ -121,8 +130,71 @@ describe('card payment', () => {
     const { page, session } = await cardScreen();
     expect(await visible(page, 'page-card-detail').locator('ion-button.pay').innerText()).toBe('Pay Now €');
     await payWith(page, CARD('4242424242424242'));
-    expect(await alertShown(page)).toEqual(['Payment UnSuccessfull', 'Invalid card details']);
+    expect(await alertShown(page)).toEqual(['Payment UnSuccessfull', 'Indica un número entero de minutos']);
     expect(await creditOf(session)).toBe('600');
+    await page.context().close();
+  });
+
+  it("buys the time purchase screen's default at the service's price, and the README's link", async () => {
+    const session = await loginTrader(world.service, await createTrader(world.service));
+    const context = await newPhone(world.browser, world.service, { storage: session });
+    const page = await openApp(context, world.service, '#/increasetime');
+    const screen = visible(page, 'page-increasetime');
+    // the smallest purchase the card gateway takes
+    await expect.poll(() => screen.locator('.total').innerText()).toBe('0.5');
+    const minutes = await screen.locator('ion-input.purchased input').inputValue();
+    expect(minutes).toBe('200');
+    await screen.locator('ion-button.subtract').click();
+    await page.locator('ion-toast', { hasText: 'La compra mínima es de 200 minutos (0.5 euros)' }).waitFor();
+    expect(await screen.locator('ion-input.purchased input').inputValue()).toBe('200');
+    await context.close();
+
+    for (const link of [{ amount: '0.5', time: Number(minutes) }, readmeLink()]) {
+      const { page: card, session: paid } = await cardScreen(link);
+      await payWith(card, CARD('4242424242424242'));
+      expect(await alertShown(card)).toEqual(['Payment Successfull', 'Minutes Are added']);
+      expect(await creditOf(paid)).toBe(String(600 + link.time));
+      await card.context().close();
+    }
+  });
+
+  it.each([
+    [
+      'an amount that is not the price of the minutes',
+      { amount: '0.6', time: 200 },
+      'El importe no corresponde a los minutos comprados',
+    ],
+    ['a purchase below the smallest', { amount: '0.25', time: 100 }, 'El pago mínimo es de 0.5 euros (200 minutos)'],
+    ['minutes that are not whole', { amount: '0.50125', time: 200.5 }, 'Indica un número entero de minutos'],
+  ])('%s has its own alert, and nothing is added', async (_label, link, text) => {
+    const { page, session } = await cardScreen(link);
+    await payWith(page, CARD('4242424242424242'));
+    expect(await alertShown(page)).toEqual(['Payment UnSuccessfull', text]);
+    expect(await creditOf(session)).toBe('600');
+    await page.context().close();
+  });
+
+  it('a card token that has paid once is refused with its own alert', async () => {
+    const { page, session, requests } = await cardScreen({ amount: '0.5', time: 200 });
+    await payWith(page, CARD('4242424242424242'));
+    expect(await alertShown(page)).toEqual(['Payment Successfull', 'Minutes Are added']);
+    const used = new URL(added(requests)[0]!).searchParams.get('token')!;
+
+    // the same token sent again, as a replay would
+    const again = await page.context().newPage();
+    await again.route(
+      (url) => url.pathname.endsWith('/add_payment'),
+      (route) => {
+        const url = new URL(route.request().url());
+        url.searchParams.set('token', used);
+        return route.continue({ url: url.toString() });
+      },
+    );
+    await again.goto(world.service.url + '#/card-detail?amount=0.5&time=200');
+    await expect.poll(() => visible(again, 'page-card-detail').locator('ion-button.pay').innerText()).toBe('Pay Now €0.5');
+    await payWith(again, CARD('4242424242424242'));
+    expect(await alertShown(again)).toEqual(['Payment UnSuccessfull', 'Este pago ya se había hecho: no se ha cobrado de nuevo']);
+    expect(await creditOf(session)).toBe('800');
     await page.context().close();
   });
 });

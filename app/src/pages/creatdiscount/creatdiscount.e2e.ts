@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 
 import {
-  TEST_PICTURE,
   TraderSession,
   callService,
   createLoggedTrader,
@@ -14,6 +13,7 @@ import {
   visible,
   World,
 } from '../../../e2e/harness';
+import { input, pick, recordFeedback, stagePicture, toast, toastsShown, typeAll } from '../../../e2e/screens';
 
 let world: World;
 let trader: TraderSession;
@@ -36,12 +36,7 @@ const SCREEN: Record<Card, string> = {
 async function creationScreen(card: Card): Promise<{ page: Page; screen: Locator; uploads: Request[] }> {
   const storage = { user_id: trader.email, user_data: JSON.stringify({ email: trader.email }), token: trader.token };
   const context = await newPhone(world.browser, world.service, { storage });
-  await context.addInitScript(() => {
-    const shown: string[] = ((window as any).toastsShown = []);
-    document.addEventListener('ionToastWillPresent', (e) => shown.push(String((e.target as HTMLIonToastElement).message)));
-    const overlays: string[] = ((window as any).overlaysShown = []);
-    document.addEventListener('ionLoadingWillPresent', (e) => overlays.push(String((e.target as HTMLIonLoadingElement).message)));
-  });
+  await recordFeedback(context);
   const page = await openApp(context, world.service);
   const uploads: Request[] = [];
   page.on('request', (r) => r.url().endsWith('/add_discount') && uploads.push(r));
@@ -50,46 +45,6 @@ async function creationScreen(card: Card): Promise<{ page: Page; screen: Locator
   const screen = visible(page, SCREEN[card]);
   await screen.waitFor();
   return { page, screen, uploads };
-}
-
-const input = (screen: Locator, control: string) => screen.locator(`ion-input[formcontrolname="${control}"] input`);
-
-async function typeAll(screen: Locator, values: Record<string, string>): Promise<void> {
-  for (const [control, value] of Object.entries(values)) await input(screen, control).fill(value);
-}
-
-/**
- * Opens a picker's wheels, turns them to the value and accepts. A wheel still settling from its
- * own scroll can take the value back before "Aceptar"; then the pick is made again.
- */
-async function pick(page: Page, screen: Locator, which: 'time' | 'date', value: string): Promise<void> {
-  const field = screen.locator(`.expiry-${which} .expiry-field`);
-  const expected = which === 'date' ? value.replaceAll('-', '/') : value;
-  for (let attempt = 1; ; attempt++) {
-    await field.click();
-    const wheels = page.locator('ion-modal.expiry-modal.show-modal ion-datetime');
-    await wheels.waitFor();
-    await wheels.evaluate(async (el, v) => {
-      (el as HTMLIonDatetimeElement).value = v;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    }, value);
-    await wheels.locator('ion-button', { hasText: 'Aceptar' }).click();
-    await expect.poll(() => page.locator('ion-modal.expiry-modal.show-modal').count()).toBe(0);
-    if ((await field.innerText()) === expected || attempt === 3) break;
-  }
-  await expect.poll(() => field.innerText()).toBe(expected);
-}
-
-/** Stages a picture through the source sheet's "Galería" and the browser's file picker. */
-async function stagePicture(page: Page, screen: Locator): Promise<void> {
-  await screen.locator('button.upload', { hasText: 'Click para subir imagen' }).click();
-  const sheet = page.locator('ion-action-sheet');
-  await expect.poll(() => sheet.locator('.action-sheet-title').innerText()).toBe('Seleccionar imagen desde ...');
-  expect(await sheet.locator('button').allInnerTexts()).toEqual(['Galería', 'Hacer una foto', 'Cancel']);
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('button', { hasText: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'oferta.png', mimeType: 'image/png', buffer: TEST_PICTURE });
-  await expect.poll(() => screen.locator('img.preview').getAttribute('src')).not.toBe('assets/imgs/store.png');
 }
 
 /** The text parts of a multipart body, by name; the file part as its file name. */
@@ -106,14 +61,6 @@ function multipart(request: Request): { fields: Record<string, string>; file: st
     else fields[name] = Buffer.from(rest.join('\r\n\r\n').replace(/\r\n$/, ''), 'latin1').toString('utf8');
   }
   return { fields, file };
-}
-
-/** Every toast shown on the page so far, in order. */
-const toastsShown = (page: Page) => page.evaluate(() => [...(window as any).toastsShown] as string[]);
-
-/** Waits until the last toast shown is this one, and no other came since. */
-async function toast(page: Page, text: string): Promise<void> {
-  await expect.poll(async () => (await toastsShown(page)).at(-1)).toBe(text);
 }
 
 describe('offer creation screens', () => {

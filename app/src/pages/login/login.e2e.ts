@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 
-import { createTrader, historyDepth, newPhone, openApp, openMenu, startWorld, visible, World } from '../../../e2e/harness';
+import {
+  callService,
+  createTrader,
+  historyDepth,
+  newPhone,
+  openApp,
+  openMenu,
+  startWorld,
+  visible,
+  World,
+} from '../../../e2e/harness';
 
 let world: World;
 beforeAll(async () => {
-  world = await startWorld({ env: { ZUVO_SCRYPT_COST: '1024' } });
+  world = await startWorld({ env: { ZUVO_SCRYPT_COST: '1024', ZUVO_RATE_PER_ADDRESS: '3' } });
 });
 afterAll(async () => world?.close());
 
@@ -84,6 +94,18 @@ describe('login', () => {
     expect(await visible(page, 'page-login').locator('ion-input[formcontrolname="user_emailid"] input').inputValue()).toBe(
       trader.email,
     );
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await page.context().close();
+  });
+
+  it('after repeated failures the service refuses even the right password for a while, and the form says so', async () => {
+    const trader = await createTrader(world.service);
+    for (let i = 0; i < 3; i++) await callService(world.service, 'login', { email: trader.email, password: 'otra-clave' });
+    const page = await loginScreen();
+    await typeLogin(page, trader.email, trader.password);
+    await visible(page, 'page-login').locator('ion-button.login-button').click();
+    await page.locator('ion-toast', { hasText: 'Demasiados intentos. Espera unos minutos y vuelve a probar' }).waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await page.context().close();
   });

@@ -149,7 +149,7 @@ describe('store editor', () => {
     await page.context().close();
   });
 
-  it("a shop without a photo shows the app's picture; an address without a street number is refused; an edit keeps the position", async () => {
+  it("a shop without a photo shows the app's picture; an address without a street number is refused; one typed by hand must be chosen", async () => {
     const trader = await createTrader(world.service);
     const session = await loginTrader(world.service, trader);
     const created = await callService(
@@ -181,15 +181,20 @@ describe('store editor', () => {
     await editor(page).locator('ion-button.save-button').click();
     await toast(page, 'Añade una dirección con número de vía');
 
-    // typed by hand, not chosen: the loaded position stays
-    await address.fill('Calle Mayor 30 bajo');
+    // typed by hand, not chosen: the loaded position no longer stands for it
+    await address.fill('Calle Falsa 123');
     await editor(page).locator('ion-input.store-name input').fill('Bar Pepe 2');
+    await editor(page).locator('ion-button.save-button').click();
+    await toast(page, 'Por favor, selecciona una dirección de la lista sugerida');
+    await address.fill('');
+    await chooseAddress(page, 'Calle Mayor 3', MAYOR_3);
     const saved = page.waitForResponse((r) => r.url().includes('Webservice/update_store?'));
     await editor(page).locator('ion-button.save-button').click();
-    expect(new URL((await saved).url()).searchParams.get('lat')).toBe(String(MAYOR_30.lat));
+    expect(new URL((await saved).url()).searchParams.get('lat')).toBe(String(MAYOR_3.lat));
     await toast(page, 'Detalles actualizados');
     const details = await callService(world.service, 'get_add_store', { user_id: trader.email }, session['token']);
-    expect(details['result']).toMatchObject({ store_name: 'Bar Pepe 2', address: 'Calle Mayor 30 bajo', image: '' });
+    expect(details['result']).toMatchObject({ store_name: 'Bar Pepe 2', address: placeLine(MAYOR_3), image: '' });
+    expect(Number((details['result'] as Record<string, unknown>)['lat'])).toBe(MAYOR_3.lat);
     await page.context().close();
   });
 });

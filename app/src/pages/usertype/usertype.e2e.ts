@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { historyDepth, newPhone, openApp, startWorld, visible, World } from '../../../e2e/harness';
+import { createTrader, historyDepth, loginTrader, newPhone, openApp, startWorld, visible, World } from '../../../e2e/harness';
 
 let world: World;
 beforeAll(async () => {
-  world = await startWorld();
+  world = await startWorld({ env: { ZUVO_SCRYPT_COST: '1024' } });
 });
 afterAll(async () => world?.close());
 
@@ -23,7 +23,8 @@ describe('user type chooser', () => {
   });
 
   it('"Bussiness User" with a stored login gives way to the dashboard, and the chooser is gone', async () => {
-    const context = await newPhone(world.browser, world.service, { storage: { user_id: 'ana@example.com' } });
+    const storage = await loginTrader(world.service, await createTrader(world.service));
+    const context = await newPhone(world.browser, world.service, { storage });
     const page = await openApp(context, world.service, '#/usertype');
     await visible(page, 'page-usertype').locator('ion-button', { hasText: 'Bussiness User' }).click();
     await expect.poll(() => page.locator('ion-nav#root-nav > page-dashboard').count()).toBe(1);
