@@ -43,12 +43,18 @@ if (stale()) {
 const { bundleIfStale } = await import('../service/scripts/bundle.mjs');
 if (await bundleIfStale()) console.log('Compiled the service.');
 
+// the embedded demo takes the published test cards; anywhere else payments are simulated only when asked for
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const embedded =
+  !process.env.DATABASE_URL?.trim() && !process.env.ZUVO_CARD_SECRET_KEY?.trim() && /^(127\.|localhost$|::1$)/.test(host);
+const demo = embedded && process.env.ZUVO_TEST_GATEWAY === undefined ? { ZUVO_TEST_GATEWAY: '1' } : {};
+
 const service = spawn(process.execPath, [join(root, 'service/dist/server.mjs')], {
   cwd: root,
   stdio: 'inherit',
   // glibc hands blocks of 64 KiB and more back to the system when freed, rather than keeping them in the arena of
   // each thread that decoded a picture (service/README.md, Pictures)
-  env: { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536', ...process.env },
+  env: { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536', ...demo, ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

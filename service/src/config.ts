@@ -150,7 +150,17 @@ export function trustedProxies(t: Config['trustProxy']): boolean | string[] | ((
   return typeof t === 'number' ? (_address, hop) => hop < t : t;
 }
 
-function loadPayments(env: Env): PaymentConfig {
+/** A host name or address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * Where the test gateway may simulate payments unasked: the embedded set-up, on SQLite and reached from this machine
+ * only. Anywhere else it runs only when ZUVO_TEST_GATEWAY asks for it (`paymentsRefusal`).
+ */
+function loadPayments(env: Env, embedded: boolean): PaymentConfig {
   const pricePerMinute = env.ZUVO_PRICE_PER_MINUTE?.trim() || '0.0025';
   if (!PRICE_PATTERN.test(pricePerMinute) || Number(pricePerMinute) <= 0) {
     throw new ConfigError('ZUVO_PRICE_PER_MINUTE must be a positive decimal number such as 0.0025');
@@ -162,13 +172,25 @@ function loadPayments(env: Env): PaymentConfig {
   if (!/^https?:\/\/[^/]/.test(gatewayUrl) || !URL.canParse(gatewayUrl)) {
     throw new ConfigError('ZUVO_CARD_GATEWAY_URL must be an http:// or https:// URL');
   }
-  const testGateway = flag(env, 'ZUVO_TEST_GATEWAY', secretKey === '');
+  const testGateway = flag(env, 'ZUVO_TEST_GATEWAY', secretKey === '' && embedded);
   if (testGateway && secretKey.startsWith('sk_live_'))
     throw new ConfigError('ZUVO_TEST_GATEWAY cannot be on with a live secret key');
+
   const testGatewaySecretKey =
     env.ZUVO_TEST_GATEWAY_SECRET_KEY?.trim() || `sk_test_${crypto.randomBytes(18).toString('base64url')}`;
   return { pricePerMinute, currency, secretKey, gatewayUrl, testGateway, testGatewaySecretKey };
 }
+
+/** Why a service with these settings must not start: card payments with no gateway to take them. */
+export function paymentsRefusal(config: Config): string | null {
+  const { secretKey, testGateway } = config.payments;
+  if (secretKey || testGateway) return null;
+  return 'card payments need ZUVO_CARD_SECRET_KEY: on PostgreSQL or a public address they are simulated only when ZUVO_TEST_GATEWAY=1 asks for it';
+}
+
+/** The line a service simulating payments says loudly at start. */
+export const SIMULATED_PAYMENTS =
+  'PAYMENTS ARE SIMULATED: the test gateway takes its published test cards and charges nothing. Set ZUVO_CARD_SECRET_KEY to take real payments.';
 
 function validZone(zone: string): boolean {
   try {
@@ -210,7 +232,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('ZUVO_GEOCODER_URL must be an http:// or https:// URL');
   }
 
-  const payments = loadPayments(env);
+  const embedded = !/^postgres(ql)?:\/\//.test(databaseUrl) && isLoopback(host) && isLoopback(new URL(publicBaseUrl).hostname);
+  const payments = loadPayments(env, embedded);
   const redisUrl = env.ZUVO_REDIS_URL?.trim() || '';
   if (redisUrl && !/^rediss?:\/\/./.test(redisUrl)) throw new ConfigError('ZUVO_REDIS_URL must be a redis:// or rediss:// URL');
   const rateLimitStore = env.ZUVO_RATE_STORE?.trim().toLowerCase() || null;

@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, paymentsRefusal, SIMULATED_PAYMENTS } from './config';
 import { seedIfEmpty } from './seed';
 
 async function main(): Promise<void> {
@@ -13,6 +13,12 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  const refusal = paymentsRefusal(config);
+  if (refusal) {
+    console.error(`zuvo: ${refusal}`);
+    process.exit(2);
+  }
+  if (config.payments.testGateway) console.warn(`zuvo: ${SIMULATED_PAYMENTS}`);
   const app = await buildApp(config);
   if (config.seed) await seedIfEmpty(app.zuvo);
   // the whole list is built meanwhile (seconds in a large city): tiles are served at once, and whoever asks the whole

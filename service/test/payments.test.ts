@@ -1,7 +1,11 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentConfig } from '../src/config';
+import { loadConfig, paymentsRefusal, SIMULATED_PAYMENTS, type PaymentConfig } from '../src/config';
 import { get, makeApp, trader, type TestApp } from './helpers';
 
 const GATEWAY_SECRET = 'sk_test_zuvo_payments_suite';
@@ -395,4 +399,59 @@ describe('the embedded set-up', () => {
       await live.close();
     }
   });
+});
+
+describe('where payments may be simulated', () => {
+  const PG = 'postgres://zuvo@127.0.0.1:1/zuvo';
+  it.each<[string, Record<string, string>, boolean, boolean]>([
+    ['the embedded set-up', {}, true, false],
+    ['the embedded set-up with a card key', { ZUVO_CARD_SECRET_KEY: 'sk_test_x' }, false, false],
+    ['PostgreSQL', { DATABASE_URL: PG }, false, true],
+    ['a public address', { HOST: '0.0.0.0' }, false, true],
+    ['a public address behind a balancer', { ZUVO_PUBLIC_URL: 'https://zuvo.example' }, false, true],
+    ['PostgreSQL, asked for by name', { DATABASE_URL: PG, ZUVO_TEST_GATEWAY: '1' }, true, false],
+    ['PostgreSQL with a card key', { DATABASE_URL: PG, ZUVO_CARD_SECRET_KEY: 'sk_test_x' }, false, false],
+    ['turned off with no card key', { ZUVO_TEST_GATEWAY: '0' }, false, true],
+  ])('%s: simulated %s, refused to start %s', (_label, env, simulated, refused) => {
+    const config = loadConfig(env);
+    expect(config.payments.testGateway).toBe(simulated);
+    expect(paymentsRefusal(config) !== null).toBe(refused);
+  });
+
+  it('a started service says loudly that payments are simulated, and one on PostgreSQL without a card key does not start', async () => {
+    const run = (env: Record<string, string>, until: RegExp) =>
+      new Promise<{ output: string; code: number | null }>((resolve) => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-start-'));
+        const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+          cwd: path.join(__dirname, '../..'),
+          env: {
+            PATH: process.env.PATH,
+            HOME: process.env.HOME,
+            PORT: '0',
+            ZUVO_DATA_DIR: dir,
+            ZUVO_SEED: '0',
+            ZUVO_GEOCODER_URL: '',
+            ...env,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        const seen = (d: Buffer) => {
+          output += String(d);
+          if (until.test(output)) child.kill('SIGTERM');
+        };
+        child.stdout!.on('data', seen);
+        child.stderr!.on('data', seen);
+        child.once('exit', (code) => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          resolve({ output, code });
+        });
+      });
+    const embedded = await run({}, /serving on/);
+    expect(embedded.output).toContain(SIMULATED_PAYMENTS);
+    const refused = await run({ DATABASE_URL: 'postgres://zuvo@127.0.0.1:1/zuvo' }, /$^/);
+    expect(refused.code).toBe(2);
+    expect(refused.output).toMatch(/card payments need ZUVO_CARD_SECRET_KEY/);
+    expect(refused.output).not.toContain(SIMULATED_PAYMENTS);
+  }, 30_000);
 });

@@ -52,6 +52,8 @@ async function startProc(name: string): Promise<Proc> {
       ZUVO_RATE_GET_STORE: '100000',
       ZUVO_LOGIN_DELAY_MS: '0',
       ZUVO_GEOCODER_URL: '',
+      // the test gateway keeps its cards per process, and these processes never cross a token
+      ZUVO_TEST_GATEWAY: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
