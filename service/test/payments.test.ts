@@ -6,7 +6,8 @@ import path from 'node:path';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, paymentsRefusal, SIMULATED_PAYMENTS, type PaymentConfig } from '../src/config';
-import { get, makeApp, trader, type TestApp } from './helpers';
+import { TestGateway } from '../src/lib/gateway/test-gateway';
+import { get, makeApp, T0, trader, type TestApp } from './helpers';
 
 const GATEWAY_SECRET = 'sk_test_zuvo_payments_suite';
 const PUBLISHABLE = 'pk_test_zuvo_payments_suite';
@@ -38,7 +39,9 @@ let publishable: Stripe;
 let secret: Stripe;
 
 beforeAll(async () => {
-  gatewayApp = await makeApp({ payments: payments({}) });
+  // every token of the suite comes from this one client
+  const rateLimits = { ...loadConfig({}).rateLimits, cardTokens: { max: 100_000, windowSeconds: 900 } };
+  gatewayApp = await makeApp({ payments: payments({}), rateLimits });
   await gatewayApp.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = gatewayApp.app.server.address() as AddressInfo;
   const library = (key: string) =>
@@ -454,4 +457,58 @@ describe('where payments may be simulated', () => {
     expect(refused.output).toMatch(/card payments need ZUVO_CARD_SECRET_KEY/);
     expect(refused.output).not.toContain(SIMULATED_PAYMENTS);
   }, 30_000);
+});
+
+describe("the test gateway's own bounds", () => {
+  const tokenCall = (app: TestApp, key: string | null, pad = '') =>
+    app.app.inject({
+      method: 'POST',
+      url: '/v1/tokens',
+      headers: {
+        authorization: 'Bearer pk_test_zuvo',
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(key ? { 'idempotency-key': key } : {}),
+      },
+      payload: `card[number]=${SUCCEEDS}&card[exp_month]=12&card[exp_year]=2034&card[cvc]=123${pad ? `&metadata[pad]=${pad}` : ''}`,
+    });
+
+  it('a client asks at most its budget of card tokens; another client is not held back', async () => {
+    const rateLimits = { ...loadConfig({}).rateLimits, cardTokens: { max: 3, windowSeconds: 900 } };
+    const local = await makeApp({ payments: payments({}), rateLimits });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await tokenCall(local, null)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await tokenCall(local, null)).json()).toMatchObject({ error: { code: 'rate_limit' } });
+      const other = await local.app.inject({
+        method: 'POST',
+        url: '/v1/tokens',
+        remoteAddress: '10.0.0.9',
+        headers: { authorization: 'Bearer pk_test_zuvo', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `card[number]=${SUCCEEDS}&card[exp_month]=12&card[exp_year]=2034&card[cvc]=123`,
+      });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('idempotent replies are kept within their bytes, however large the requests; a kept key still answers as before', async () => {
+    const gateway = new TestGateway({ secretKey: GATEWAY_SECRET, clock: () => T0, repliesBytes: 64 * 1024 });
+    const card = (pad: string) => ({
+      card: { number: SUCCEEDS, exp_month: '12', exp_year: '2034', cvc: '123' },
+      metadata: { pad },
+    });
+    const big = 'x'.repeat(16_000);
+    const first = gateway.idempotent('key-0', '/v1/tokens', card(big), () => gateway.createToken(card(big)));
+    for (let i = 1; i <= 2_000; i++)
+      gateway.idempotent(`key-${i}`, '/v1/tokens', card(big), () => gateway.createToken(card(big)));
+    expect(gateway.keptReplyBytes).toBeLessThanOrEqual(64 * 1024);
+    // the newest key answers as it first did; the oldest is forgotten, so it makes a new token
+    const last = gateway.idempotent('key-2000', '/v1/tokens', card(big), () => gateway.createToken(card(big)));
+    const again = gateway.idempotent('key-2000', '/v1/tokens', card(big), () => gateway.createToken(card(big)));
+    expect(again).toBe(last);
+    const forgotten = gateway.idempotent('key-0', '/v1/tokens', card(big), () => gateway.createToken(card(big)));
+    expect((forgotten.body as { id: string }).id).not.toBe((first.body as { id: string }).id);
+  });
 });

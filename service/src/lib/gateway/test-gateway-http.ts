@@ -83,9 +83,20 @@ export function serveTestGateway(app: FastifyInstance, gateway: TestGateway): vo
     const body = (req: FastifyRequest): GatewayParams =>
       req.body && typeof req.body === 'object' ? (req.body as GatewayParams) : {};
 
+    // anyone may ask for tokens with a published key: a client asks at most its budget of them
     scope.post('/v1/tokens', async (req, reply) => {
       const refused = gateway.refusedKey(bearer(req), 'publishable');
       if (refused) return send(reply, refused);
+      const { limiter, config } = app.zuvo;
+      try {
+        await limiter.hit(`card_tokens:client:${req.ip}`, config.rateLimits.cardTokens);
+      } catch (err) {
+        if ((err as { statusCode?: number }).statusCode !== 429) throw err;
+        return send(reply, {
+          status: 429,
+          body: { error: { type: 'invalid_request_error', code: 'rate_limit', message: 'Too many requests.' } },
+        });
+      }
       const params = body(req);
       return send(
         reply,

@@ -112,6 +112,39 @@ function groupOf(params: GatewayParams | undefined, name: string): GatewayParams
   return v !== undefined && typeof v !== 'string' ? v : undefined;
 }
 
+/** A map that forgets its oldest entries past its size, or past its bytes as `bytesOf` counts them. */
+class ByteBounded<K, V> extends Map<K, V> {
+  private bytes = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly maxBytes: number,
+    private readonly bytesOf: (value: V) => number,
+  ) {
+    super();
+  }
+  override set(key: K, value: V): this {
+    this.delete(key);
+    super.set(key, value);
+    this.bytes += this.bytesOf(value);
+    while (this.size > this.limit || (this.bytes > this.maxBytes && this.size > 1)) this.delete(this.keys().next().value as K);
+    return this;
+  }
+  override delete(key: K): boolean {
+    const value = super.get(key);
+    if (value === undefined) return false;
+    this.bytes -= this.bytesOf(value);
+    return super.delete(key);
+  }
+  override clear(): void {
+    super.clear();
+    this.bytes = 0;
+  }
+  /** what the kept values count, in bytes */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+}
+
 /** A small map that forgets its oldest entries past its size. */
 class Bounded<K, V> extends Map<K, V> {
   constructor(private readonly limit: number) {
@@ -151,6 +184,15 @@ export interface TestGatewayOptions {
   clock: () => number;
   /** how many tokens, payment methods, intents and idempotent replies are kept */
   capacity?: number;
+  /** at most this many bytes of idempotent replies are kept (the oldest go first) */
+  repliesBytes?: number;
+}
+
+/** An idempotent reply as kept: the request by its digest, the reply as sent. */
+interface KeptReply {
+  request: string;
+  reply: GatewayReply;
+  bytes: number;
 }
 
 export class TestGateway {
@@ -159,7 +201,7 @@ export class TestGateway {
   private readonly tokens: Bounded<string, TokenState>;
   private readonly methods: Bounded<string, MethodState>;
   private readonly intents: Bounded<string, Record<string, unknown>>;
-  private readonly replies: Bounded<string, { request: string; reply: GatewayReply }>;
+  private readonly replies: ByteBounded<string, KeptReply>;
 
   constructor(options: TestGatewayOptions) {
     this.secretKey = options.secretKey;
@@ -168,7 +210,7 @@ export class TestGateway {
     this.tokens = new Bounded(capacity);
     this.methods = new Bounded(capacity);
     this.intents = new Bounded(capacity);
-    this.replies = new Bounded(capacity);
+    this.replies = new ByteBounded(capacity, options.repliesBytes ?? 4 * 1024 * 1024, (r) => r.bytes);
   }
 
   /** null when the key may make the call; a publishable key only makes tokens. */
@@ -184,7 +226,11 @@ export class TestGateway {
   /** A call that changes something: with an idempotency key, a repeated call answers as the first did. */
   idempotent(key: string | null, path: string, params: GatewayParams, run: () => GatewayReply): GatewayReply {
     if (!key) return run();
-    const request = `${path} ${JSON.stringify(params)}`;
+    // a request of up to 16 kB is kept as its digest
+    const request = crypto
+      .createHash('sha256')
+      .update(`${path} ${JSON.stringify(params)}`)
+      .digest('base64url');
     const seen = this.replies.get(key);
     if (seen) {
       if (seen.request !== request) {
@@ -198,8 +244,13 @@ export class TestGateway {
     }
     const reply = run();
     // only answers the gateway gave: a refusal of the key itself is not kept
-    this.replies.set(key, { request, reply });
+    this.replies.set(key, { request, reply, bytes: key.length + request.length + JSON.stringify(reply.body).length });
     return reply;
+  }
+
+  /** The bytes the idempotent replies kept take, as counted against their bound. */
+  get keptReplyBytes(): number {
+    return this.replies.keptBytes;
   }
 
   createToken(params: GatewayParams): GatewayReply {
