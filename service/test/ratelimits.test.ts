@@ -143,6 +143,7 @@ describe.each(shared)('services sharing their counters in $name', ({ name, skip,
       perAddress: { max: 3, windowSeconds: 900 },
       perClient: { max: 1000, windowSeconds: 900 },
       storeLookup: { max: 2, windowSeconds: 900 },
+      cardTokens: { max: 1000, windowSeconds: 900 },
     },
   });
 
