@@ -249,4 +249,38 @@ describe('Redis out of reach', () => {
       await own.close();
     }
   });
+
+  it.skipIf(!HAS_REDIS)(
+    'answers every counted request at once through a 20 s outage, and counts again once Redis is back',
+    async () => {
+      const own = await startLocalRedis();
+      const t = await makeApp({ redisUrl: own.url, loginDelayMs: 0 });
+      try {
+        await get(t.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1' });
+        await own.close();
+        const statuses = new Set<number>();
+        let slowest = 0;
+        const end = Date.now() + 20_000;
+        while (Date.now() < end) {
+          const started = Date.now();
+          statuses.add((await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).status);
+          slowest = Math.max(slowest, Date.now() - started);
+        }
+        expect([...statuses]).toEqual([500]);
+        // held for seconds by reconnection back-off before; the figure itself is the probe's
+        expect(slowest).toBeLessThan(2000);
+        await own.restart();
+        let back = 0;
+        for (let i = 0; i < 50 && back !== 200; i++) {
+          back = (await get(t.app, 'login', { email: 'pepe@bar.es', password: 'secreto1' })).status;
+          if (back !== 200) await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(back).toBe(200);
+      } finally {
+        await t.close();
+        await own.close();
+      }
+    },
+    40_000,
+  );
 });

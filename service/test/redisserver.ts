@@ -7,6 +7,8 @@ export const HAS_REDIS = spawnSync('redis-server', ['--version'], { stdio: 'igno
 export interface LocalRedis {
   url: string;
   close(): Promise<void>;
+  /** Starts it again on the same port, empty, after `close`. */
+  restart(): Promise<void>;
 }
 
 async function freePort(): Promise<number> {
@@ -40,6 +42,17 @@ async function answers(port: number): Promise<boolean> {
 /** A throwaway redis-server on 127.0.0.1 and a free port, keeping nothing on disk. */
 export async function startLocalRedis(): Promise<LocalRedis> {
   const port = await freePort();
+  let running = await launch(port);
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    close: () => running.close(),
+    async restart() {
+      running = await launch(port);
+    },
+  };
+}
+
+async function launch(port: number): Promise<{ close(): Promise<void> }> {
   const child: ChildProcess = spawn(
     'redis-server',
     ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
@@ -55,7 +68,6 @@ export async function startLocalRedis(): Promise<LocalRedis> {
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
-    url: `redis://127.0.0.1:${port}`,
     async close() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

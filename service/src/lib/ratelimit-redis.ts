@@ -30,7 +30,16 @@ export class RedisLimiter extends Limiter {
     url: string,
     opts: { prefix?: string; clock?: () => number; warn?: (message: string) => void } = {},
   ): Promise<RedisLimiter> {
-    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: 5000 });
+    // while Redis is out of reach a count fails at once (no queue, no retries) or within commandTimeout, and the
+    // connection is tried again every 200 ms, so counting resumes soon after Redis is back
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: 400,
+      connectTimeout: 5000,
+      retryStrategy: () => 200,
+    });
     redis.defineCommand('zuvoRateAdd', { numberOfKeys: 1, lua: ADD });
     // once per outage, and only the code and message: the error may carry the address
     let down = false;
