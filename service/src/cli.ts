@@ -3,8 +3,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
+import { majorUnits, minorDigits } from './lib/pricing';
 import { addCredit, findAccountByEmail, setPublisher } from './repo/accounts';
 import { findOffer, removeOffer } from './repo/offers';
+import { unsettledPayments } from './repo/payments';
 
 const USAGE = `zuvo-admin: operator commands on the database named by ZUVO_DATA_DIR / DATABASE_URL
 
@@ -13,6 +15,8 @@ const USAGE = `zuvo-admin: operator commands on the database named by ZUVO_DATA_
   credit add <email> <minutes> add minutes to the account's credit
   offer remove <id> [--refund] take an offer off the map (--refund gives its remaining minutes back)
   backup <file>                copy the SQLite database to <file> while the service runs
+  payments pending             payments still without a clear answer from the card gateway (the service
+                               settles them at start and every hour)
 `;
 
 class UsageError extends Error {}
@@ -55,6 +59,18 @@ export async function runAdmin(
           ? `offer ${id} was already off the map`
           : `offer ${id} removed${back ? `, ${back} minutes given back` : ''}`,
       );
+    } else if (cmd === 'payments' && sub === 'pending') {
+      const left = await unsettledPayments(db, Number.MAX_SAFE_INTEGER);
+      if (left.length === 0) out('no payment is waiting for the card gateway');
+      for (const p of left) {
+        const owner = await db.selectFrom('accounts').select('email').where('id', '=', p.account_id).executeTakeFirst();
+        const amount = `${majorUnits(p.amount_minor, p.currency).toFixed(minorDigits(p.currency))} ${p.currency}`;
+        out(
+          `payment ${p.id}: ${p.state}, ${owner?.email ?? `account ${p.account_id}`}, ${p.minutes} minutes, ${amount}, ` +
+            `${new Date(p.created_at).toISOString()}, key zuvo-payment-${p.id}-${p.token_hash.slice(0, 16)}` +
+            (p.gateway_ref ? `, gateway ${p.gateway_ref}` : ''),
+        );
+      }
     } else if (cmd === 'backup' && sub) {
       if (dialect !== 'sqlite' || !file) throw new UsageError('backup copies the SQLite database; for PostgreSQL use pg_dump');
       const target = path.resolve(sub);

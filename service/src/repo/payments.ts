@@ -65,12 +65,24 @@ export async function claimPayment(db: Q, p: NewPayment): Promise<Payment | null
   }
 }
 
-/** Ends a pending payment; false when it was no longer pending. */
+/** Payments the gateway never gave a clear answer about, claimed before `before`, oldest first. */
+export async function unsettledPayments(db: Q, before: number): Promise<Payment[]> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('state', 'in', ['pending', 'unknown'])
+    .where('created_at', '<', before)
+    .orderBy('id')
+    .execute();
+}
+
+/** Ends a payment still in one of the `from` states (pending by default); false when it was no longer in one. */
 export async function settlePayment(
   db: Q,
   id: number,
   outcome: { state: 'paid' | 'failed' | 'unknown'; gatewayRef: string | null; failure: string | null },
   now: number,
+  from: readonly ('pending' | 'unknown')[] = ['pending'],
 ): Promise<boolean> {
   const res = await db
     .updateTable('payments')
@@ -81,7 +93,7 @@ export async function settlePayment(
       updated_at: now,
     })
     .where('id', '=', id)
-    .where('state', '=', 'pending')
+    .where('state', 'in', from)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }

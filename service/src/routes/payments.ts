@@ -11,7 +11,15 @@ import { hashToken } from '../lib/tokens';
 import { minutesToHoursText } from '../lib/units';
 import { addCredit, findAccountById } from '../repo/accounts';
 import { claimPayment, settlePayment } from '../repo/payments';
+import { reconciling, type Reconciled } from '../payments-reconcile';
 import { none, ok } from '../records';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** one round of payment reconciliation now (null when it failed) */
+    reconcilePayments: () => Promise<Reconciled | null>;
+  }
+}
 
 const MAX_MINUTES = 1_000_000;
 const CARD_TOKEN = /^[A-Za-z0-9_]{1,255}$/;
@@ -31,6 +39,10 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     ? new (await import('../lib/gateway/stripe-gateway')).StripeGateway(settings.secretKey, settings.gatewayUrl)
     : new TestGatewayCharges(testGateway);
   if (settings.testGateway) serveTestGateway(app, testGateway);
+  // payments left without a clear answer (a crash between charge and record) are settled at start and hourly
+  const reconciler = reconciling(ctx, gateway, app.log);
+  app.decorate('reconcilePayments', reconciler.run);
+  app.addHook('onClose', () => reconciler.stop());
   // below the gateway's smallest charge a purchase would only be refused by it
   const least = smallestPurchase(settings.pricePerMinute, settings.currency);
 

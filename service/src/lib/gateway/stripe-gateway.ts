@@ -1,5 +1,5 @@
 import Stripe from 'stripe';
-import type { CardGateway, ChargeOutcome, ChargeRequest } from './gateway';
+import { foundIn, type CardGateway, type ChargeOutcome, type ChargeRequest, type FoundCharge } from './gateway';
 
 /** Charges through the gateway's official Node library: the token becomes a payment method, then a confirmed payment. */
 export class StripeGateway implements CardGateway {
@@ -51,6 +51,19 @@ export class StripeGateway implements CardGateway {
       return { kind: 'refused', reason: intent.status, reference: intent.id };
     } catch (err) {
       return fromError(err);
+    }
+  }
+
+  async find(paymentId: string, createdAt: number): Promise<FoundCharge> {
+    try {
+      // a charge's intent is made within the request that claimed the payment
+      const seconds = Math.floor(createdAt / 1000);
+      const intents = await this.stripe.paymentIntents
+        .list({ created: { gte: seconds - 60, lte: seconds + 3600 }, limit: 100 })
+        .autoPagingToArray({ limit: 10_000 });
+      return foundIn(intents, paymentId);
+    } catch (err) {
+      return { kind: 'unknown', reason: (err as { code?: string; type?: string }).code ?? (err as Error).name };
     }
   }
 }

@@ -124,6 +124,15 @@ export function serveTestGateway(app: FastifyInstance, gateway: TestGateway): vo
       );
     });
 
+    scope.get<{ Querystring: Record<string, string | undefined> }>('/v1/payment_intents', async (req, reply) => {
+      const refused = gateway.refusedKey(bearer(req), 'secret');
+      if (refused) return send(reply, refused);
+      const q = req.query;
+      const seconds = (v: string | undefined) => (v !== undefined && /^\d{1,12}$/.test(v) ? Number(v) : undefined);
+      const limit = seconds(q['limit']) ?? 10;
+      return send(reply, gateway.listPaymentIntents({ gte: seconds(q['created[gte]']), lte: seconds(q['created[lte]']) }, limit));
+    });
+
     scope.get<{ Params: { id: string } }>('/v1/payment_intents/:id', async (req, reply) => {
       const refused = gateway.refusedKey(bearer(req), 'secret');
       if (refused) return send(reply, refused);

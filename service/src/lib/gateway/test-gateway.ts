@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { majorUnits, minimumChargeMinor, minorDigits } from '../pricing';
-import type { CardGateway, ChargeOutcome, ChargeRequest } from './gateway';
+import { foundIn, type CardGateway, type ChargeOutcome, type ChargeRequest, type FoundCharge } from './gateway';
 
 /**
  * A stand-in for the card gateway, for the embedded set-up and the tests: the part of its token,
@@ -374,6 +374,19 @@ export class TestGateway {
     return { status: 200, body: intent };
   }
 
+  /** The payment intents created within [gte, lte] (seconds), newest first, at most `limit`. */
+  listPaymentIntents(created: { gte?: number; lte?: number }, limit = 10): GatewayReply {
+    const data = [...this.intents.values()]
+      .filter(
+        (i) =>
+          (created.gte === undefined || (i['created'] as number) >= created.gte) &&
+          (created.lte === undefined || (i['created'] as number) <= created.lte),
+      )
+      .reverse();
+    const page = data.slice(0, Math.min(Math.max(limit, 1), 100));
+    return { status: 200, body: { object: 'list', url: '/v1/payment_intents', has_more: data.length > page.length, data: page } };
+  }
+
   retrievePaymentIntent(id: string): GatewayReply {
     const intent = this.intents.get(id);
     if (!intent)
@@ -512,5 +525,11 @@ export class TestGatewayCharges implements CardGateway {
     const reference = typeof body?.['id'] === 'string' ? body['id'] : null;
     if (intent.status === 200 && intent.body['status'] === 'succeeded') return { kind: 'paid', reference: reference! };
     return { kind: 'refused', reason: intent.status === 200 ? String(intent.body['status']) : reasonOf(intent), reference };
+  }
+
+  async find(paymentId: string, createdAt: number): Promise<FoundCharge> {
+    const seconds = Math.floor(createdAt / 1000);
+    const listed = this.gateway.listPaymentIntents({ gte: seconds - 60, lte: seconds + 3600 }, 100);
+    return foundIn(listed.body['data'] as { id: string; status: string; metadata: Record<string, string> }[], paymentId);
   }
 }
