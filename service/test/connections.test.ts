@@ -79,4 +79,40 @@ describe('slow and idle clients', () => {
       await s.close();
     }
   });
+
+  it('cannot keep others out with bodies sent a byte at a time; an upload that is arriving is left alone', async () => {
+    const { s, port } = await serving({ maxConnections: 6 });
+    try {
+      const token = await trader(s.app, 'ana@tienda.es');
+      const upload = await open(port);
+      const head = '--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+      const body = head + 'x'.repeat(2_000_000);
+      upload.write(
+        `POST /index.php/Webservice/update_store HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length + 8}\r\n\r\n`,
+      );
+      // a phone's upload: its bytes keep coming
+      let sent = 0;
+      const feeding = setInterval(() => {
+        if (sent < body.length) upload.write(body.slice(sent, (sent += 20_000)));
+      }, 20);
+      const trickles = [];
+      for (let i = 0; i < 10; i++) {
+        const socket = await open(port);
+        socket.write(
+          'POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 8000\r\n\r\nt',
+        );
+        trickles.push(socket);
+      }
+      await sleep(400);
+      const res = await fetch(`http://127.0.0.1:${port}/index.php/Webservice/number_total_events`);
+      clearInterval(feeding);
+      expect(res.status).toBe(200);
+      expect(upload.destroyed).toBe(false);
+      expect(s.app.connections.shed).toBeGreaterThanOrEqual(1);
+      for (const t of [upload, ...trickles]) t.destroy();
+    } finally {
+      await s.close();
+    }
+  });
 });
