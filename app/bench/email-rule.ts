@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { EMAIL_PATTERN, matchesEmailRule } from '../../contract/email-rule';
+import { recordBench } from '../../scripts/bench-record';
 
 const LENGTH = 1_000_000;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 30);
@@ -42,6 +43,7 @@ console.log(`e-mail rule: ${rule.toFixed(2)} ms (accepted: ${matchesEmailRule(in
 console.log(`ratio:       ${(rule / loop).toFixed(2)} (target: at most 2)`);
 
 // The pattern itself on short texts of the same shape, for scale: each two more characters nearly triple it.
+const scale: { n: number; pattern: number; rule: number }[] = [];
 for (const n of [24, 28, 32]) {
   const text = 'a@' + 'a'.repeat(n) + '1';
   const start = performance.now();
@@ -49,7 +51,29 @@ for (const n of [24, 28, 32]) {
   const took = performance.now() - start;
   const ours = performance.now();
   matchesEmailRule(text);
-  console.log(
-    `pattern on a ${n}-character domain part: ${took.toFixed(1)} ms; the rule: ${(performance.now() - ours).toFixed(3)} ms`,
-  );
+  const ruleTook = performance.now() - ours;
+  scale.push({ n, pattern: took, rule: ruleTook });
+  console.log(`pattern on a ${n}-character domain part: ${took.toFixed(1)} ms; the rule: ${ruleTook.toFixed(3)} ms`);
 }
+
+recordBench({
+  command: 'npm run bench:email -w app',
+  measures:
+    "The account forms' e-mail rule on a 1,000,000-character address ending in a digit, beside a plain loop reading the same text.",
+  setup: `Best of ${ROUNDS} rounds.`,
+  figures: [
+    {
+      figure: 'e-mail rule on 1,000,000 characters',
+      value: `${rule.toFixed(2)} ms`,
+      anchor: `plain loop ${loop.toFixed(2)} ms`,
+      ratio: (rule / loop).toFixed(2),
+      goal: '≤ 2',
+      met: rule / loop <= 2,
+    },
+    ...scale.map(({ n, pattern, rule }) => ({
+      figure: `the rule on a ${n}-character domain part`,
+      value: `${rule.toFixed(3)} ms`,
+      anchor: `the bare pattern ${pattern.toFixed(1)} ms`,
+    })),
+  ],
+});

@@ -15,6 +15,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
+import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { APP_DIR, DEFAULT_POSITION, findChromium, startService } from '../e2e/harness';
 
 const RUNS = Math.max(1, Math.min(9, Number(process.env['BENCH_RUNS'] ?? 3)));
@@ -26,12 +27,13 @@ const TIMINGS = [
   ['speed-index', 'speed index', 'ms'],
   ['cumulative-layout-shift', 'layout shift', ''],
 ] as const;
-const GOALS: Record<string, string> = {
-  performance: '≥ 90',
-  accessibility: '≥ 95',
-  'first-contentful-paint': '≤ 2000 ms',
-  'total-blocking-time': '≤ 150 ms',
+const GOALS: Record<string, { text: string; met: (median: number) => boolean }> = {
+  performance: { text: '≥ 90', met: (v) => v >= 90 },
+  accessibility: { text: '≥ 95', met: (v) => v >= 95 },
+  'first-contentful-paint': { text: '≤ 2000 ms', met: (v) => v <= 2000 },
+  'total-blocking-time': { text: '≤ 150 ms', met: (v) => v <= 150 },
 };
+const goalOf = (id: string, median: number) => ({ goal: GOALS[id]?.text, met: GOALS[id]?.met(median) });
 
 interface Run {
   scores: Record<string, number>;
@@ -91,19 +93,37 @@ async function main(): Promise<void> {
       if (run) runs.push(run);
     }
     if (!runs.length) throw new Error('no run gave a result');
+    const figures: BenchFigure[] = [];
     for (const category of CATEGORIES) {
       const values = runs.map((r) => r.scores[category]);
+      figures.push({
+        figure: `${category} (runs ${values.join(', ')})`,
+        value: String(median(values)),
+        ...goalOf(category, median(values)),
+      });
       console.log(
-        `${category.padEnd(26)} ${String(median(values)).padStart(8)}   runs ${values.join(', ')}${GOALS[category] ? `   goal ${GOALS[category]}` : ''}`,
+        `${category.padEnd(26)} ${String(median(values)).padStart(8)}   runs ${values.join(', ')}${GOALS[category] ? `   goal ${GOALS[category].text}` : ''}`,
       );
     }
     for (const [id, label, unit] of TIMINGS) {
       const values = runs.map((r) => r.timings[id]);
-      const goal = GOALS[id] ? `   goal ${GOALS[id]}` : '';
+      const goal = GOALS[id] ? `   goal ${GOALS[id].text}` : '';
       console.log(
         `${label.padEnd(26)} ${shown(median(values), unit).padStart(8)}   runs ${values.map((v) => shown(v, unit)).join(', ')}${goal}`,
       );
+      figures.push({
+        figure: `${label} (runs ${values.map((v) => shown(v, unit)).join(', ')})`,
+        value: shown(median(values), unit),
+        ...goalOf(id, median(values)),
+      });
     }
+    recordBench({
+      command: 'npm run bench:first-load -w app',
+      measures:
+        'Lighthouse, mobile (slow 4G, 4× slower processor), on the offers map as a shopper first opens it: the build served by the real service on 127.0.0.1 with the demo neighbourhood, the position granted, no network beyond (map tiles fail).',
+      setup: `Median of ${runs.length} run(s) of ${RUNS}; ${APP_DIR}.`,
+      figures,
+    });
   } finally {
     await service.stop();
   }

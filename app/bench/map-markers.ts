@@ -5,6 +5,7 @@
  * Needs the build (npm run build -w app). Loopback only; BENCH_RUNS (default 3) runs per size.
  */
 import { tileKey, tileOf } from '../../contract/tiles';
+import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { DEFAULT_POSITION, launchBrowser, newPhone, startService } from '../e2e/harness';
 
 const SIZES = [1000, 5000, 10000];
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
   try {
     console.log(`offers map: ${RUNS} run(s) per size, median; long tasks are those of 50 ms or more (0: none)`);
     console.log('stores   reply→last marker   longest task   longest frame gap   ms per 1,000 stores   markers in the page');
+    const figures: BenchFigure[] = [];
     for (const size of SIZES) {
       const body = storeList(size);
       const runs = [];
@@ -132,7 +134,24 @@ async function main(): Promise<void> {
       console.log(
         `${String(size).padStart(6)}   ${draw.toFixed(0).padStart(12)} ms   ${task.toFixed(0).padStart(9)} ms   ${gap.toFixed(0).padStart(14)} ms   ${((draw / size) * 1000).toFixed(0).padStart(12)} ms   ${String(runs[0].inPage).padStart(19)}`,
       );
+      const at = `${size.toLocaleString('en')} stores`;
+      figures.push(
+        {
+          figure: `${at}: reply → last marker`,
+          value: `${draw.toFixed(0)} ms`,
+          ratio: `${((draw / size) * 1000).toFixed(0)} ms per 1,000 stores`,
+        },
+        { figure: `${at}: longest task (0: none of 50 ms or more)`, value: `${task.toFixed(0)} ms` },
+        { figure: `${at}: longest frame gap`, value: `${gap.toFixed(0)} ms`, anchor: `${runs[0].inPage} markers in the page` },
+      );
     }
+    recordBench({
+      command: 'npm run bench -w app',
+      measures:
+        "The offers map in headless Chromium with 1,000, 5,000 and 10,000 stores in the one list tile under the phone (the other tiles empty): time from that tile's reply to the last marker, the longest main-thread task and frame gap.",
+      setup: `Median of ${RUNS} run(s) per size.`,
+      figures,
+    });
   } finally {
     await browser.close();
     await service.stop();

@@ -9,6 +9,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
+import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { cachingPhone, cityStore, launchLocalBrowser, seedCity } from '../e2e/city';
 import { startService } from '../e2e/harness';
 
@@ -232,6 +233,43 @@ async function main(): Promise<void> {
       `${String(r.size).padStart(7)}   ${r.searchMs.toFixed(0).padStart(40)} ms   ${r.searchTask.toFixed(0).padStart(16)} ms`,
     );
   }
+  recordBench({
+    command: 'npm run bench:tiles -w app',
+    measures:
+      "The map by tile in a city of 1,000, 10,000 and 100,000 stores (3 live offers each), headless Chromium against the real service serving the real build, reaching no host but this machine: entry to the view's first and last store marker, the longest task through entering, panning, zooming out over the city and back, the bytes of a re-entry, and a word search over the whole city.",
+    setup: `Median of ${RUNS} phone(s) per size, after one that warms the service's tiles.`,
+    figures: rows.flatMap((r): BenchFigure[] => {
+      const at = `${r.size.toLocaleString('en')} stores`;
+      return [
+        {
+          figure: `${at}: entry → first marker`,
+          value: `${r.first.toFixed(0)} ms`,
+          anchor: r === base ? undefined : `${base.size.toLocaleString('en')} stores ${base.first.toFixed(0)} ms`,
+          ratio: `${(r.first / base.first).toFixed(2)}×`,
+          goal: '≤ 1,000 ms, ≤ 1.2×',
+          met: r.first <= 1000 && r.first <= 1.2 * base.first,
+        },
+        { figure: `${at}: entry → whole view`, value: `${r.all.toFixed(0)} ms` },
+        {
+          figure: `${at}: longest task (of 50 ms or more)`,
+          value: `${r.longTask.toFixed(0)} ms`,
+          goal: '0',
+          met: r.longTask === 0,
+        },
+        {
+          figure: `${at}: bytes per re-entry (${r.reentryRequests} requests)`,
+          value: `${r.reentryBytes} B`,
+          goal: '≤ 5 KB',
+          met: r.reentryBytes <= 5000,
+        },
+        {
+          figure: `${at}: word search over the whole city, tap → drawn`,
+          value: `${r.searchMs.toFixed(0)} ms`,
+          anchor: `longest task ${r.searchTask.toFixed(0)} ms`,
+        },
+      ];
+    }),
+  });
 }
 
 main().catch((err) => {

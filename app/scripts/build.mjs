@@ -8,6 +8,11 @@ import { gzipSync } from 'node:zlib';
 import { settingsFromEnv } from './settings-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// with BENCH_RECORD=1 the first-load count is also recorded in docs/benchmarks.md; loaded first, so the run starts here
+const recorder =
+  process.env.BENCH_RECORD === '1'
+    ? await (await import('tsx/esm/api')).tsImport('../../scripts/bench-record.ts', import.meta.url)
+    : undefined;
 const argv = process.argv.slice(2);
 const overrides = settingsFromEnv(process.env);
 const args = ['ng', 'build', '--define', `ZUVO_SETTINGS=${JSON.stringify(overrides)}`, ...argv];
@@ -54,6 +59,17 @@ function preloadStartSteps(dir) {
   const raw = bytes.reduce((sum, b) => sum + b.length, 0);
   const gzip = bytes.reduce((sum, b) => sum + gzipSync(b).length, 0);
   console.log(`First load (host page's scripts and styles, ${files.length} files): ${kB(raw)} raw, ${kB(gzip)} gzip`);
+  recorder?.recordBench({
+    command: 'npm run build -w app',
+    measures:
+      'What the host page loads first: its scripts and styles (the entry point, the start-up steps it imports and their shared chunks), raw and gzip; every other screen loads on demand.',
+    setup: argv.length ? `Arguments: \`${argv.join(' ')}\`.` : undefined,
+    figures: [
+      { figure: "host page's scripts and styles", value: `${files.length} files` },
+      { figure: 'raw', value: kB(raw) },
+      { figure: 'gzip', value: kB(gzip) },
+    ],
+  });
 }
 
 /**

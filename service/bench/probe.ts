@@ -18,6 +18,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
+import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashPassword } from '../src/lib/passwords';
@@ -394,10 +395,18 @@ function offerFields(email: string): Record<string, string> {
 
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 const verdicts: string[] = [];
-function figure(label: string, value: string, goal: string, met: boolean): void {
+/** The figures the run records: the verdicts, and the figures beside them that explain them. */
+const recorded: BenchFigure[] = [];
+/** A figure beside its goal; `record` adds what it was worked out from (a ratio's value and anchor) to the record. */
+function figure(label: string, value: string, goal: string, met: boolean, record: Partial<BenchFigure> = {}): void {
   const line = `  ${label.padEnd(58)} ${value.padStart(14)}   goal ${goal.padEnd(16)} ${met ? 'met' : 'NOT MET'}`;
   console.log(line);
   verdicts.push(`${met ? 'met    ' : 'NOT MET'} ${label}: ${value} (goal ${goal})`);
+  recorded.push({ figure: label, value, goal, met, ...record });
+}
+/** A figure without a goal of its own. */
+function note(label: string, value: string, anchor?: string): void {
+  recorded.push({ figure: label, value, anchor });
 }
 const codes = (r: Run) =>
   Object.entries(r.statuses)
@@ -460,6 +469,11 @@ async function resetFlood(): Promise<void> {
       `${(busyLogin.p50 / quietLogin.p50).toFixed(2)}×`,
       '<= 1.5×',
       busyLogin.p50 <= 1.5 * quietLogin.p50,
+      {
+        value: `under the flood ${f1(busyLogin.p50)} ms`,
+        anchor: `quiet ${f1(quietLogin.p50)} ms`,
+        ratio: `${(busyLogin.p50 / quietLogin.p50).toFixed(2)}×`,
+      },
     );
   } finally {
     await s.stop();
@@ -516,6 +530,7 @@ async function slowSockets(): Promise<void> {
       `${f1(during.max)} ms`,
       '< 100 ms',
       during.max < 100 && !statuses.error && s.alive(),
+      { anchor: `quiet p50 ${f1(quiet.p50)} ms` },
     );
   } finally {
     for (const so of sockets) so.destroy();
@@ -578,8 +593,15 @@ async function storeList(): Promise<void> {
       `${(busy.rps / quiet.rps).toFixed(2)}×`,
       '>= 0.8×',
       busy.rps >= 0.8 * quiet.rps,
+      {
+        value: `with writes ${f1(busy.rps)} req/s`,
+        anchor: `without ${f1(quiet.rps)} req/s`,
+        ratio: `${(busy.rps / quiet.rps).toFixed(2)}×`,
+      },
     );
-    figure('unrelated endpoint p99 with a publish a second', `${f1(busyOther.p99)} ms`, '< 20 ms', busyOther.p99 < 20);
+    figure('unrelated endpoint p99 with a publish a second', `${f1(busyOther.p99)} ms`, '< 20 ms', busyOther.p99 < 20, {
+      anchor: `without writes ${f1(quietOther.p99)} ms`,
+    });
   } finally {
     await s.stop();
   }
@@ -627,12 +649,20 @@ async function longTail(): Promise<void> {
       console.log(
         `  ${String(n).padStart(3)} connections, ${plainSockets ? 'plain sockets' : "node's HTTP client"}: ${f1(r.rps)} req/s, p50 ${f1(r.p50)} ms, p90 ${f1(r.p90)} ms, p99 ${f1(r.p99)} ms, max ${f1(r.max)} ms (${codes(r)}); the service's thread ${cpu.toFixed(0)} µs a request, the load ${((client.user + client.system) / r.count).toFixed(0)} µs`,
       );
+      const beside = `${f1(r.rps)} req/s; the service's thread ${cpu.toFixed(0)} µs a request`;
       if (n === 256 && plainSockets)
         figure(
           'storelist p99 at 256 connections',
           `${f1(r.p99)} ms`,
           '< 100 ms',
           r.p99 < 100 && Object.keys(r.statuses).join() === '200',
+          { anchor: beside },
+        );
+      else
+        note(
+          `storelist p99 at ${n} connections, ${plainSockets ? 'plain sockets' : "node's HTTP client"}`,
+          `${f1(r.p99)} ms`,
+          beside,
         );
     }
   } finally {
@@ -684,6 +714,12 @@ async function durability(): Promise<void> {
   console.log(
     `  FULL costs ${cost('one')} % of the publishes a second on one connection, ${cost('eight')} % on eight (on this machine's disk)`,
   );
+  for (const k of ['one', 'eight'] as const)
+    note(
+      `publishes a second with synchronous FULL, ${k === 'one' ? 'one connection' : 'eight connections'}`,
+      `${f1(results.FULL![k].rps)} (${cost(k)} % fewer)`,
+      `NORMAL ${f1(results.NORMAL![k].rps)}`,
+    );
 }
 
 // ---------------------------------------------------------------- 8. uploads' memory, logging's cost
@@ -720,7 +756,9 @@ async function uploadsMemory(): Promise<void> {
     `${f1(started.peak)} MB`,
     '< 400 MB',
     started.peak < 400 && started.ok,
+    { anchor: `at rest ${f1(started.atRest)} MB` },
   );
+  note(`peak through the ${n} uploads with glibc's defaults`, `${f1(plain.peak)} MB`, `MALLOC_ARENA_MAX=2 ${f1(arenas.peak)} MB`);
 }
 
 interface Uploads {
@@ -789,7 +827,11 @@ async function loggingCost(): Promise<void> {
     }
   }
   const cost = 100 * (1 - rps.default! / rps.silent!);
-  figure('throughput lost to the default logging', `${cost.toFixed(1)} %`, '<= 5 %', cost <= 5);
+  figure('throughput lost to the default logging', `${cost.toFixed(1)} %`, '<= 5 %', cost <= 5, {
+    value: `default ${f1(rps.default!)} req/s`,
+    anchor: `silent ${f1(rps.silent!)} req/s`,
+    ratio: `${cost.toFixed(1)} % lost`,
+  });
   console.log(`  (with a line per request: ${(100 * (1 - rps['a line per request']! / rps.silent!)).toFixed(1)} %)`);
 }
 
@@ -821,6 +863,13 @@ async function main(): Promise<void> {
     `\nfigures beside their goals (${((performance.now() - t0) / 1000).toFixed(0)} s; load average ${loads.join(' → ')} on ${os.availableParallelism()} processors):`,
   );
   for (const v of verdicts) console.log(`  ${v}`);
+  recordBench({
+    command: 'npm run bench:probe -w service',
+    measures:
+      "The hardening probe's figures beside their goals, each service a process of its own on 127.0.0.1 started as `npm start` starts it: a reset-form flood, 5,000 slow sockets under a 1,024-file limit, the shoppers' list with a publish a second, the traders' list at 16 and 256 connections, what FULL durability costs a publish, 32 parallel 10 MB uploads, what logging costs.",
+    setup: `${SECONDS} s a load phase; load average ${loads.join(' → ')} between the sections.`,
+    figures: recorded,
+  });
 }
 
 main().catch((err) => {

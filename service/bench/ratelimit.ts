@@ -2,6 +2,7 @@
 // counts BENCH_HITS attempts one at a time, then as many with 64 at once, over 250 client addresses. The database is
 // SQLite, or PostgreSQL with ZUVO_TEST_DATABASE_URL; Redis is a throwaway redis-server when Debian's is installed.
 // Prints figures; asserts nothing.
+import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { MemoryLimiter, type RateLimiter } from '../src/lib/ratelimit';
 import { RedisLimiter } from '../src/lib/ratelimit-redis';
 import { makeApp, TEST_PG_URL } from '../test/helpers';
@@ -10,6 +11,8 @@ import { HAS_REDIS, startLocalRedis } from '../test/redisserver';
 const HITS = Number(process.env.BENCH_HITS ?? 5000);
 const AT_ONCE = 64;
 const LIMIT = { max: 1e9, windowSeconds: 900 };
+
+const figures: BenchFigure[] = [];
 
 async function measure(name: string, limiter: RateLimiter): Promise<void> {
   const latencies: number[] = [];
@@ -34,6 +37,20 @@ async function measure(name: string, limiter: RateLimiter): Promise<void> {
   console.log(
     `${name.padEnd(22)} one at a time: p50 ${q(0.5)} ms, p99 ${q(0.99)} ms   ${AT_ONCE} at once: ${Math.round(perSecond)} per s`,
   );
+  figures.push(
+    { figure: `${name}: one at a time, p50 / p99`, value: `${q(0.5)} / ${q(0.99)} ms` },
+    { figure: `${name}: ${AT_ONCE} at once`, value: `${Math.round(perSecond)} per s` },
+  );
+}
+
+function record(): void {
+  recordBench({
+    command: 'npm run bench:ratelimit -w service',
+    measures:
+      'What counting one attempt costs in each rate-limit store (memory, the database, Redis), one at a time and 64 at once, over 250 client addresses.',
+    setup: `${HITS} attempts per store.`,
+    figures,
+  });
 }
 
 async function main(): Promise<void> {
@@ -47,7 +64,10 @@ async function main(): Promise<void> {
     await t.close();
   }
 
-  if (!HAS_REDIS) return void console.log('redis                  (no redis-server installed)');
+  if (!HAS_REDIS) {
+    console.log('redis                  (no redis-server installed)');
+    return record();
+  }
   const redis = await startLocalRedis();
   try {
     const limiter = await RedisLimiter.connect(redis.url);
@@ -56,6 +76,7 @@ async function main(): Promise<void> {
   } finally {
     await redis.close();
   }
+  record();
 }
 
 main().catch((err) => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { recordBench } from '../../scripts/bench-record';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { load as loadPaths, type Run } from './load';
@@ -51,7 +52,8 @@ async function main(): Promise<void> {
 
     t = performance.now();
     const built = await app.zuvo.storelist.get();
-    console.log(`first build of the cached reply (query, JSON, gzip, brotli): ${(performance.now() - t).toFixed(0)} ms`);
+    const firstBuild = performance.now() - t;
+    console.log(`first build of the cached reply (query, JSON, gzip, brotli): ${firstBuild.toFixed(0)} ms`);
 
     app.get('/bench/precomputed', { compress: false }, async (_req, reply) => {
       reply.header('vary', 'Accept-Encoding').header('etag', built.etag).header('cache-control', 'no-cache');
@@ -75,9 +77,37 @@ async function main(): Promise<void> {
       `precomputed bytes   ${fixed.rps.toFixed(0).padStart(6)} req/s   p50 ${fixed.p50.toFixed(1)} ms   p99 ${fixed.p99.toFixed(1)} ms   errors ${fixed.errors}`,
     );
     console.log(`ratio (target >= 0.9): ${(real.rps / fixed.rps).toFixed(3)}`);
+    const brotliShare = `${((100 * built.br.length) / built.identity.length).toFixed(1)} %`;
     console.log(
-      `\nbytes on the wire: brotli ${kb(real.lastReply)}, gzip ${kb(built.gzip.length)}, raw JSON ${kb(built.identity.length)} (brotli is ${((100 * built.br.length) / built.identity.length).toFixed(1)} % of raw)`,
+      `\nbytes on the wire: brotli ${kb(real.lastReply)}, gzip ${kb(built.gzip.length)}, raw JSON ${kb(built.identity.length)} (brotli is ${brotliShare} of raw)`,
     );
+    const ms = (n: number) => `${n.toFixed(1)} ms`;
+    recordBench({
+      command: 'npm run bench -w service',
+      measures:
+        '`all_storelist` (the whole list) served on 127.0.0.1, beside a route sending the same bytes precomputed, over kept-alive connections with `Accept-Encoding: br`.',
+      setup: `${STORES.toLocaleString('en')} stores with ${OFFERS_PER_STORE} live offers each; ${CONNECTIONS} connections, ${SECONDS} s each.`,
+      figures: [
+        {
+          figure: 'all_storelist throughput',
+          value: `${real.rps.toFixed(0)} req/s`,
+          anchor: `precomputed bytes ${fixed.rps.toFixed(0)} req/s`,
+          ratio: (real.rps / fixed.rps).toFixed(3),
+          goal: '≥ 0.9',
+          met: real.rps >= 0.9 * fixed.rps,
+        },
+        { figure: 'all_storelist p50', value: ms(real.p50), anchor: `precomputed bytes ${ms(fixed.p50)}` },
+        { figure: 'all_storelist p99', value: ms(real.p99), anchor: `precomputed bytes ${ms(fixed.p99)}` },
+        { figure: 'errors', value: String(real.errors), anchor: `precomputed bytes ${fixed.errors}` },
+        {
+          figure: 'bytes on the wire (brotli)',
+          value: kb(real.lastReply),
+          anchor: `raw JSON ${kb(built.identity.length)}, gzip ${kb(built.gzip.length)}`,
+          ratio: brotliShare,
+        },
+        { figure: 'first build of the kept reply (query, JSON, gzip, brotli)', value: `${firstBuild.toFixed(0)} ms` },
+      ],
+    });
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });

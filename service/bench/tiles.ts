@@ -11,6 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { tileKey, type Tile } from '../../contract/tiles';
+import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashToken, newToken } from '../src/lib/tokens';
@@ -258,7 +259,7 @@ async function one(stores: number): Promise<Figures> {
     // every tile warmed
     for (const p of paths) await timed(port, p);
 
-    for (const { tile } of tiles) bytes.push((await app.zuvo.storelist.tile({ list: 'stores', tile, summary: false })).br);
+    for (const { tile } of tiles) bytes.push((await app.zuvo.tiles.get({ list: 'stores', tile, summary: false })).br);
     const fixedPaths = tiles.map((_, i) => `/bench/precomputed/${i}`);
 
     await load(port, paths, 1);
@@ -348,6 +349,52 @@ async function main(): Promise<void> {
       `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} | ${f1(f.coldP50)} / ${f1(f.coldP90)} / ${f1(f.coldMax)} ms | ${f0(f.real.rps)} / ${f0(f.fixed.rps)} = ${f2(f.real.rps / f.fixed.rps)} | ${f0(f.busy.rps)} / ${f0(f.quiet.rps)} = ${f2(f.busy.rps / f.quiet.rps)} | ${f0(f.restart.firstTile)} ms (listening at ${f0(f.restart.listening)} ms) |`,
     );
   }
+  recordBench({
+    command: 'npm run bench:tiles -w service',
+    measures:
+      "The shoppers' lists by tile (`all_storelist?tile=13/x/y`, `Accept-Encoding: br`) on 127.0.0.1: the first request of the fullest tiles on a service process started as `npm start` starts it, every tile in turn beside the same bytes precomputed, the same while one offer a second is published, and a restarted service's first tile.",
+    setup: `${OFFERS_PER_STORE} live offers a store; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s.`,
+    figures: all.flatMap((f): BenchFigure[] => {
+      const at = `${f.stores.toLocaleString('en')} stores`;
+      return [
+        {
+          figure: `${at}: cold tile p50 / p90 / max (the next 40 fullest of ${f.tiles} tiles)`,
+          value: `${f1(f.coldP50)} / ${f1(f.coldP90)} / ${f1(f.coldMax)} ms`,
+          goal: '≤ 50 ms (the max)',
+          met: f.coldMax <= 50,
+        },
+        {
+          figure: `${at}: tiles, side by side with precomputed bytes`,
+          value: `${f0(f.real.rps)} req/s`,
+          anchor: `precomputed bytes ${f0(f.fixed.rps)} req/s`,
+          ratio: f2(f.real.rps / f.fixed.rps),
+          goal: '≥ 0.9',
+          met: f.real.rps >= 0.9 * f.fixed.rps,
+        },
+        {
+          figure: `${at}: tiles with one publish a second (${f.published} published)`,
+          value: `${f0(f.busy.rps)} req/s`,
+          anchor: `without writes ${f0(f.quiet.rps)} req/s`,
+          ratio: f2(f.busy.rps / f.quiet.rps),
+          goal: '≥ 0.8',
+          met: f.busy.rps >= 0.8 * f.quiet.rps,
+        },
+        {
+          figure: `${at}: restart to its first tile`,
+          value: `${f0(f.restart.firstTile)} ms`,
+          anchor: `listening at ${f0(f.restart.listening)} ms`,
+          goal: '≤ 1000 ms',
+          met: f.restart.firstTile <= 1000,
+        },
+        { figure: `${at}: offer count after the first tile`, value: `${f1(f.restart.count)} ms` },
+        { figure: `${at}: a zoom-10 summary, cold`, value: `${f1(f.summaryCold)} ms` },
+        {
+          figure: `${at}: a tile on average (brotli; the fullest holds ${f.densest} stores)`,
+          value: `${f1(f.tileBytes / 1024)} KiB`,
+        },
+      ];
+    }),
+  });
 }
 
 main().catch((err) => {

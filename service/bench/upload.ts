@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { formFields, multipartBody, newBoundary } from '../../app/src/shared/edges/upload/multipart';
+import { recordBench } from '../../scripts/bench-record';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { reencodePicture } from '../src/lib/images';
@@ -194,6 +195,34 @@ async function main(): Promise<void> {
     console.log(
       `ratio: ${(up / re).toFixed(2)}  (the upload path adds ${(((up - re) / re) * 100).toFixed(0)}%; target at most 30%)`,
     );
+    const drained = median(wireOnly);
+    recordBench({
+      command: 'npm run bench:upload -w service',
+      measures:
+        "A 12-megapixel phone JPEG with EXIF and GPS, framed by the app's own multipart builder, published as a shop photo (`update_store`) over HTTP on 127.0.0.1, beside the service's re-encoding of the same file alone and a loopback POST that only drains the body.",
+      setup: `${meta.width} × ${meta.height} JPEG, ${(photo.length / 1e6).toFixed(2)} MB; medians of ${ROUNDS} rounds.`,
+      figures: [
+        {
+          figure: 'update_store, request to reply',
+          value: ms(up),
+          anchor: `re-encoding alone ${ms(re)}`,
+          ratio: (up / re).toFixed(2),
+          goal: '≤ 1.30',
+          met: up <= 1.3 * re,
+        },
+        { figure: 'loopback POST of the same body, drained only', value: ms(drained) },
+        {
+          figure: `multipart body on the wire (chunked: ${f?.chunked ?? 'no'})`,
+          value: `${(wire / 1e6).toFixed(2)} MB`,
+          anchor: `the picture ${(photo.length / 1e6).toFixed(2)} MB`,
+        },
+        {
+          figure: 'stored',
+          value: `${(stored / 1e3).toFixed(0)} kB`,
+          anchor: `${keptMeta.width} × ${keptMeta.height}, EXIF ${keptMeta.exif ? 'kept' : 'gone'}`,
+        },
+      ],
+    });
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
