@@ -3,9 +3,10 @@
 //  2. 5,000 sockets sending a byte every 10 s to a service under a 1,024-file limit, and a plain request meanwhile;
 //  3. the shoppers' list with 10,000 stores, without writes and with one publish a second, and an unrelated endpoint;
 //  9. the traders' own list at 16 and 256 connections (over plain sockets, and through node's HTTP client);
-// and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs.
+// and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs;
+//  b. slow request bodies and idle sockets at the cap, t. the test gateway's token endpoint, r. a Redis outage.
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
-// BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging); BENCH_SECONDS changes each load
+// BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging, b t r); BENCH_SECONDS changes each load
 // phase (default 8); BENCH_UPLOADS the parallel uploads (default 32); BENCH_NODE_ARGS is given to the services'
 // node (e.g. --cpu-prof). Services start with the allocator setting that `npm start` gives them (serviceEnv).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -837,6 +838,209 @@ async function loggingCost(): Promise<void> {
 
 // ---------------------------------------------------------------- main
 
+// ---------------------------------------------------------------- b. slow bodies, and idle sockets
+
+/** One request from a new client: a connection of its own, closed after the reply; ms, or -1 when refused. */
+function newClient(port: number, pathAndQuery: string): Promise<number> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const so = net.connect(port, '127.0.0.1');
+    let got = '';
+    so.setTimeout(5000);
+    so.once('connect', () => so.write(`GET ${pathAndQuery} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    so.on('data', (d) => (got += d));
+    so.once('close', () => resolve(/^HTTP\/1.1 200/.test(got) ? performance.now() - start : -1));
+    so.once('error', () => so.destroy());
+    so.once('timeout', () => so.destroy());
+  });
+}
+
+/** Plain requests from new clients for `seconds` while `sockets` are held open as `hold` says. */
+async function heldOpen(
+  label: string,
+  sockets: number,
+  nofile: number | undefined,
+  hold: 'body' | 'idle',
+  goalMs: number,
+): Promise<void> {
+  const HOLD_S = Math.max(20, SECONDS * 2);
+  console.log(`  ${label}`);
+  const s = await startService(freshDir('held'), {}, nofile);
+  const open: net.Socket[] = [];
+  try {
+    const path0 = `${API}number_total_events`;
+    const quiet: number[] = [];
+    for (let i = 0; i < 30; i++) quiet.push(await newClient(s.port, path0));
+    const drip = setInterval(() => {
+      if (hold === 'body') for (const so of open) if (!so.destroyed) so.write('x');
+    }, 1000);
+    const opening = (async () => {
+      for (let i = 0; i < sockets; i++) {
+        const so = net.connect(s.port, '127.0.0.1');
+        so.on('error', () => {});
+        if (hold === 'body')
+          so.once('connect', () =>
+            so.write(
+              'POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 8000\r\n\r\nt',
+            ),
+          );
+        open.push(so);
+        if (i % 500 === 499) await sleep(20);
+      }
+    })();
+    const times: number[] = [];
+    let refused = 0;
+    const end = Date.now() + HOLD_S * 1000;
+    while (Date.now() < end) {
+      const t = await newClient(s.port, path0);
+      if (t < 0) refused++;
+      else times.push(t);
+      await sleep(50);
+    }
+    await opening;
+    clearInterval(drip);
+    const during = summarise(times, HOLD_S, { 200: times.length, refused });
+    const q = summarise(quiet, 1, {});
+    console.log(
+      `    quiet p50 ${f1(q.p50)} ms; during: ${times.length} answered, ${refused} refused, p50 ${f1(during.p50)} ms, p99 ${f1(during.p99)} ms; still serving: ${s.alive()}`,
+    );
+    figure(
+      `${label}: a new client's plain request, p99`,
+      `${f1(during.p99)} ms`,
+      `< ${goalMs} ms`,
+      during.p99 < goalMs && refused === 0 && s.alive(),
+      {
+        anchor: `quiet p50 ${f1(q.p50)} ms; ${refused} refused`,
+      },
+    );
+  } finally {
+    for (const so of open) so.destroy();
+    await s.stop();
+  }
+}
+
+async function slowBodies(): Promise<void> {
+  console.log('\nb. sockets posting /reset-password (Content-Length 8000) a byte a second, and idle sockets');
+  await heldOpen('2,000 slow bodies under a 1,024-file limit', 2000, 1024, 'body', 100);
+  await heldOpen('16,000 slow bodies under the default limit', 16_000, undefined, 'body', 100);
+  await heldOpen('16,000 idle sockets under the default limit', 16_000, undefined, 'idle', 100);
+}
+
+// ---------------------------------------------------------------- t. the test gateway's token endpoint
+
+async function tokenFlood(): Promise<void> {
+  const CALLS = 30_000;
+  console.log(
+    `\nt. ${CALLS.toLocaleString('en')} calls to the test gateway's /v1/tokens, each with its own idempotency key and a 16 kB body`,
+  );
+  // the per-client budget raised, so that every call reaches the kept replies
+  const s = await startService(freshDir('tokens'), { ZUVO_RATE_CARD_TOKENS: '1000000' });
+  try {
+    const body = (i: number) =>
+      Buffer.from(
+        `card[number]=4242424242424242&card[exp_month]=12&card[exp_year]=2040&card[cvc]=123&metadata[pad]=${'p'.repeat(15_800)}${i}`,
+      );
+    await sleep(1000);
+    const before = s.rssMb();
+    let i = 0;
+    const statuses: Record<string, number> = {};
+    const worker = async () => {
+      while (i < CALLS) {
+        const n = i++;
+        const res = await fetch(`http://127.0.0.1:${s.port}/v1/tokens`, {
+          method: 'POST',
+          headers: {
+            authorization: 'Bearer pk_test_probe',
+            'content-type': 'application/x-www-form-urlencoded',
+            'idempotency-key': `probe-${n}`,
+          },
+          body: new Uint8Array(body(n)),
+        });
+        await res.arrayBuffer();
+        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    await sleep(1000);
+    const after = s.rssMb();
+    console.log(
+      `  ${Object.entries(statuses)
+        .map(([k, v]) => `${k}×${v}`)
+        .join(' ')}; resident ${f1(before)} → ${f1(after)} MB`,
+    );
+    figure('resident memory added by 30,000 token calls', `${f1(after - before)} MB`, '< 64 MB', after - before < 64, {
+      anchor: `at rest ${f1(before)} MB`,
+    });
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---------------------------------------------------------------- r. a Redis outage
+
+async function redisOutage(): Promise<void> {
+  const OUTAGE_S = 20;
+  console.log(`\nr. logins while the rate store (Redis) is out of reach for ${OUTAGE_S} s`);
+  const portFree = await new Promise<number>((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+  const redis = () =>
+    spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(portFree), '--save', '', '--appendonly', 'no'], {
+      stdio: 'ignore',
+    });
+  let server: ChildProcess;
+  try {
+    server = redis();
+  } catch {
+    console.log('  redis-server is not installed: skipped');
+    return;
+  }
+  await sleep(500);
+  const dir = freshDir('redis');
+  const password = 'secreto1';
+  await prepare(dir, async (app) => {
+    await traders(app, 1, 0, { passwordHash: await hashPassword(password, app.zuvo.config.scryptCost) });
+  });
+  const s = await startService(dir, { ZUVO_REDIS_URL: `redis://127.0.0.1:${portFree}`, ZUVO_LOGIN_DELAY_MS: '0' });
+  try {
+    const login: Spec = { path: `${API}login?email=tienda0%40probe.example&password=${password}` };
+    const quiet = await sample(s.port, login, 20);
+    const stopped = new Promise((r) => server.once('exit', r));
+    server.kill('SIGKILL');
+    await stopped;
+    const times: number[] = [];
+    const statuses: Record<string, number> = {};
+    const end = Date.now() + OUTAGE_S * 1000;
+    while (Date.now() < end) {
+      const r = await sample(s.port, login, 1);
+      times.push(r.max);
+      for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    }
+    server = redis();
+    await sleep(1000);
+    const back = await sample(s.port, login, 5);
+    const during = summarise(times, OUTAGE_S, statuses);
+    console.log(
+      `  quiet p50 ${f1(quiet.p50)} ms; during the outage ${during.count} logins (${codes(during)}), p50 ${f1(during.p50)} ms, slowest ${f1(during.max)} ms; back: ${codes(back)}`,
+    );
+    figure(
+      'a counted request during the outage, slowest',
+      `${f1(during.max)} ms`,
+      '< 500 ms',
+      during.max < 500 && !back.statuses.error,
+      {
+        anchor: `quiet p50 ${f1(quiet.p50)} ms`,
+      },
+    );
+  } finally {
+    await s.stop();
+    server!.kill('SIGKILL');
+  }
+}
+
 async function main(): Promise<void> {
   // the services run compiled, as npm start runs them
   await bundleIfStale();
@@ -848,6 +1052,9 @@ async function main(): Promise<void> {
     ['d', durability],
     ['8', uploadsMemory],
     ['l', loggingCost],
+    ['b', slowBodies],
+    ['t', tokenFlood],
+    ['r', redisOutage],
   ];
   const t0 = performance.now();
   const load1 = () => os.loadavg()[0]!.toFixed(1);
@@ -866,7 +1073,7 @@ async function main(): Promise<void> {
   recordBench({
     command: 'npm run bench:probe -w service',
     measures:
-      "The hardening probe's figures beside their goals, each service a process of its own on 127.0.0.1 started as `npm start` starts it: a reset-form flood, 5,000 slow sockets under a 1,024-file limit, the shoppers' list with a publish a second, the traders' list at 16 and 256 connections, what FULL durability costs a publish, 32 parallel 10 MB uploads, what logging costs.",
+      "The hardening probe's figures beside their goals, each service a process of its own on 127.0.0.1 started as `npm start` starts it: a reset-form flood, 5,000 slow sockets under a 1,024-file limit, the shoppers' list with a publish a second, the traders' list at 16 and 256 connections, what FULL durability costs a publish, 32 parallel 10 MB uploads, what logging costs; slow bodies and idle sockets at the cap, 30,000 test-gateway token calls, logins through a Redis outage.",
     setup: `${SECONDS} s a load phase; load average ${loads.join(' → ')} between the sections.`,
     figures: recorded,
   });

@@ -61,7 +61,7 @@ const creditOf = async (session: Record<string, string>) =>
 
 /** The example link the README gives for the card screen. */
 function readmeLink(): { amount: string; time: number } {
-  const readme = readFileSync(join(__dirname, '../../../../README.md'), 'utf8');
+  const readme = readFileSync(join(__dirname, '../../../README.md'), 'utf8');
   const [, amount, time] = /`#\/card-detail\?amount=([\d.]+)&time=(\d+)`/.exec(readme)!;
   return { amount: amount!, time: Number(time) };
 }
