@@ -4,9 +4,10 @@
 //  3. the shoppers' list with 10,000 stores, without writes and with one publish a second, and an unrelated endpoint;
 //  9. the traders' own list at 16 and 256 connections (over plain sockets, and through node's HTTP client);
 // and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs;
-//  b. slow request bodies and idle sockets at the cap, t. the test gateway's token endpoint, r. a Redis outage.
+//  b. slow request bodies and idle sockets at the cap, t. the test gateway's token endpoint, r. a Redis outage,
+//  m. the memory of 160,000 distinct tiles.
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
-// BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging, b t r); BENCH_SECONDS changes each load
+// BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging, b t r m); BENCH_SECONDS changes each load
 // phase (default 8); BENCH_UPLOADS the parallel uploads (default 32); BENCH_NODE_ARGS is given to the services'
 // node (e.g. --cpu-prof). Services start with the allocator setting that `npm start` gives them (serviceEnv).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -976,6 +977,44 @@ async function tokenFlood(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- m. the tiles' memory
+
+async function tilesMemory(): Promise<void> {
+  const TILES = 160_000;
+  console.log(
+    `\nm. ${TILES.toLocaleString('en')} distinct list tiles asked of one service (the tile cache keeps 20,000 replies or 256 MB)`,
+  );
+  const s = await startService(freshDir('tiles'));
+  try {
+    await sleep(1000);
+    const before = s.rssMb();
+    let next = 0;
+    const statuses: Record<string, number> = {};
+    const worker = async () => {
+      while (next < TILES) {
+        const n = next++;
+        // tiles of zoom 13 around Madrid and beyond, none asked twice
+        const x = 3000 + (n % 2000);
+        const y = 2000 + Math.floor(n / 2000);
+        const res = await fetch(`http://127.0.0.1:${s.port}${API}all_storelist?tile=13/${x}/${y}`, {
+          headers: { 'accept-encoding': 'br' },
+        });
+        await res.arrayBuffer();
+        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    await sleep(1000);
+    const after = s.rssMb();
+    console.log(`  ${codes({ statuses } as Run)}; resident ${f1(before)} → ${f1(after)} MB, at most ${f1(s.peakMb())} MB`);
+    figure(`resident memory after ${TILES.toLocaleString('en')} distinct tiles`, `${f1(after)} MB`, '< 400 MB', after < 400, {
+      anchor: `at rest ${f1(before)} MB`,
+    });
+  } finally {
+    await s.stop();
+  }
+}
+
 // ---------------------------------------------------------------- r. a Redis outage
 
 async function redisOutage(): Promise<void> {
@@ -1055,6 +1094,7 @@ async function main(): Promise<void> {
     ['b', slowBodies],
     ['t', tokenFlood],
     ['r', redisOutage],
+    ['m', tilesMemory],
   ];
   const t0 = performance.now();
   const load1 = () => os.loadavg()[0]!.toFixed(1);
@@ -1073,7 +1113,7 @@ async function main(): Promise<void> {
   recordBench({
     command: 'npm run bench:probe -w service',
     measures:
-      "The hardening probe's figures beside their goals, each service a process of its own on 127.0.0.1 started as `npm start` starts it: a reset-form flood, 5,000 slow sockets under a 1,024-file limit, the shoppers' list with a publish a second, the traders' list at 16 and 256 connections, what FULL durability costs a publish, 32 parallel 10 MB uploads, what logging costs; slow bodies and idle sockets at the cap, 30,000 test-gateway token calls, logins through a Redis outage.",
+      "The hardening probe's figures beside their goals, each service a process of its own on 127.0.0.1 started as `npm start` starts it: a reset-form flood, 5,000 slow sockets under a 1,024-file limit, the shoppers' list with a publish a second, the traders' list at 16 and 256 connections, what FULL durability costs a publish, 32 parallel 10 MB uploads, what logging costs; slow bodies and idle sockets at the cap, 30,000 test-gateway token calls, logins through a Redis outage, 160,000 distinct tiles.",
     setup: `${SECONDS} s a load phase; load average ${loads.join(' → ')} between the sections.`,
     figures: recorded,
   });

@@ -64,7 +64,14 @@ export interface Config {
   /** scrypt cost N for new password hashes */
   scryptCost: number;
   seedCenter: { lat: number; lon: number };
-  rateLimits: { perAddress: RateLimit; perClient: RateLimit; storeLookup: RateLimit; cardTokens: RateLimit };
+  rateLimits: {
+    perAddress: RateLimit;
+    perClient: RateLimit;
+    storeLookup: RateLimit;
+    offerLookup: RateLimit;
+    search: RateLimit;
+    cardTokens: RateLimit;
+  };
   /** where attempts are counted; null: Redis when `redisUrl` is set, else the database on PostgreSQL, else memory */
   rateLimitStore: 'memory' | 'database' | 'redis' | null;
   /** Redis for the attempt counters of several processes; empty: none */
@@ -287,6 +294,8 @@ export function loadConfig(env: Env = process.env): Config {
       perAddress: { max: int(env, 'ZUVO_RATE_PER_ADDRESS', 10, 1, 1_000_000), windowSeconds: 15 * 60 },
       perClient: { max: int(env, 'ZUVO_RATE_PER_CLIENT', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
       storeLookup: { max: int(env, 'ZUVO_RATE_GET_STORE', 100, 1, 1_000_000), windowSeconds: 15 * 60 },
+      offerLookup: { max: int(env, 'ZUVO_RATE_GET_OFFER', 2000, 1, 1_000_000), windowSeconds: 15 * 60 },
+      search: { max: int(env, 'ZUVO_RATE_SEARCH', 3000, 1, 1_000_000), windowSeconds: 15 * 60 },
       cardTokens: { max: int(env, 'ZUVO_RATE_CARD_TOKENS', 30, 1, 1_000_000), windowSeconds: 15 * 60 },
     },
     rateLimitStore,

@@ -1,7 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { forbidden, HttpError, notFound, unauthorized } from './lib/errors';
-import { parse, type Field, type Params, type Parsed, type Schema } from './lib/input';
+import {
+  catalogue,
+  EXTENSIONS,
+  EXTENSIONS_HEADER,
+  uploads,
+  type Access,
+  type Catalogue,
+  type Declaration,
+  type EndpointName,
+  type FieldsOf,
+  type FirstFieldsOf,
+  type LaterReader,
+  type ReplyOf,
+  type UploadName,
+  type Uploads,
+} from '../../contract/catalogue';
+import { readField, readFields, readLater, type Params } from './lib/input';
 import { hashToken, TOKEN_PATTERN } from './lib/tokens';
 import { discardReceived, readUpload, type Received } from './lib/upload';
 import type { Account } from './repo/accounts';
@@ -9,58 +25,41 @@ import { findSessionAccount, touchSession } from './repo/sessions';
 
 export const API_PREFIX = '/index.php/Webservice/';
 
-/**
- * Who may call an endpoint:
- * - `public`: anyone, no token;
- * - `trader`: the bearer token of the account the request names;
- * - `publisher`: as `trader`, and the account publishes events.
- */
-export type Access = 'public' | 'trader' | 'publisher';
+export type { Access };
 
-/**
- * What names the account a trader request acts for:
- * - a parameter holding the account's e-mail (`user_id` unless said otherwise);
- * - a parameter naming something the account owns, with the lookup of its owner (null: unknown, 404);
- * - `bearer`: nothing; the request acts on the token's own session and takes no parameter.
- */
-export type Owner<S extends Schema> =
-  | { [K in keyof S & string]: { param: K; ownerOf?: (ctx: Ctx, value: ReturnType<S[K]>) => Promise<number | null> } }[keyof S &
-      string]
-  | 'bearer';
+/** What the endpoint's reply sends: the declared shape, or the reply object of a handler that sends its own bytes. */
+type Answer<D extends Declaration> = ReplyOf<D> | FastifyReply;
 
 type AccountOf<A extends Access> = A extends 'public' ? null : Account;
 
-export interface Call<S extends Schema, A extends Access> {
-  /** the declared parameters, read by their rules */
-  q: Parsed<S>;
+export interface Call<D extends Declaration> {
+  /** the declared fields, read by their rules (all but those read later) */
+  q: FirstFieldsOf<D>;
+  /** reads fields declared to be read after the handler's own verdicts, in the order given */
+  later: LaterReader<D>;
   /** the token's account, already checked against the one the request names */
-  account: AccountOf<A>;
+  account: AccountOf<D['access']>;
   /** hash of the bearer token; null on public endpoints */
-  tokenHash: A extends 'public' ? null : string;
+  tokenHash: D['access'] extends 'public' ? null : string;
   /** the upload's picture, received to a file that is removed when the request ends; null on GET endpoints or when none was sent */
   picture: Received | null;
   req: FastifyRequest;
   reply: FastifyReply;
 }
 
-export interface EndpointDef<S extends Schema, A extends Access> {
-  name: string;
-  access: A;
-  /** a multipart upload with one picture (POST) instead of a GET with query parameters */
-  upload?: boolean;
-  /** for trader and publisher endpoints: by default the `user_id` parameter names the account */
-  owner?: Owner<S>;
-  /** the parameters, read after the identity check and before the handler */
-  query: S;
+/** How the service serves a declared endpoint. */
+export interface EndpointDef<D extends Declaration> {
+  /** for an owner parameter naming a thing the account owns: the lookup of its owner (null: unknown, 404) */
+  ownerOf?: (ctx: Ctx, value: FieldsOf<D>[keyof FieldsOf<D>]) => Promise<number | null>;
   /** counts each call against the client's budget for this action before anything is read (login, sign-up, recovery) */
   limitPerClient?: string;
   /** the budget of `limitPerClient`: the shared one by default */
-  clientLimit?: 'perClient' | 'storeLookup';
+  clientLimit?: 'perClient' | 'storeLookup' | 'offerLookup' | 'search';
   /** false for a route that sends its own encoded bytes */
   compress?: false;
   /** replies that no cache may keep; trader and publisher replies always */
   noStore?: true;
-  handler(call: Call<S, A>): Promise<unknown>;
+  handler(call: Call<D>): Promise<Answer<D>>;
 }
 
 /** What the registry keeps of each endpoint. */
@@ -70,17 +69,21 @@ export interface EndpointInfo {
   access: Access;
   /** the parameter that names the account or its thing; null for `bearer` and public endpoints */
   ownerParam: string | null;
+  declaration: Declaration;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** every endpoint of the catalogue, as declared */
+    /** every endpoint of the catalogue, as served */
     endpoints: EndpointInfo[];
   }
   interface FastifyContextConfig {
     endpoint?: EndpointInfo;
   }
 }
+
+/** The announcement of the catalogue's extensions on every catalogue reply. */
+export const EXTENSIONS_VALUE = EXTENSIONS.join(', ');
 
 /** Refuses, when the app is built, a catalogue route that was not declared with `endpoint()`. */
 export function guardCatalogue(app: FastifyInstance): void {
@@ -125,23 +128,26 @@ interface Checked {
   picture: Received | null;
 }
 
-/** Declares one catalogue endpoint: its access, its parameters and its handler. */
-export function endpoint<S extends Schema, A extends Access>(app: FastifyInstance, def: EndpointDef<S, A>): void {
-  const owner: Owner<S> | null = def.access === 'public' ? null : (def.owner ?? { param: 'user_id' });
-  if (owner && owner !== 'bearer' && !(owner.param in def.query)) {
-    throw new Error(`${def.name}: the parameter ${owner.param} that names the account is not declared`);
-  }
-  if (owner === 'bearer' && Object.keys(def.query).length > 0) {
-    throw new Error(`${def.name}: an endpoint acting on the bearer's own session takes no parameter`);
-  }
-  if (def.access === 'public' && 'user_id' in def.query) {
-    throw new Error(`${def.name}: an endpoint that names a trader cannot be public`);
-  }
+/** Serves the GET endpoint of the catalogue of that name. */
+export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, def: EndpointDef<Catalogue[N]>): void {
+  serve(app, catalogue[name], def);
+}
+
+/** Serves the upload of the catalogue of that name. */
+export function uploadEndpoint<N extends UploadName>(app: FastifyInstance, name: N, def: EndpointDef<Uploads[N]>): void {
+  serve(app, uploads[name], def);
+}
+
+/** The route of a declaration: its access, its fields' validation and its handler. */
+export function serve<D extends Declaration>(app: FastifyInstance, decl: D, def: EndpointDef<D>): void {
+  const upload = decl.method === 'POST';
+  const owner = decl.owner;
   const info: EndpointInfo = {
-    name: def.name,
-    method: def.upload ? 'POST' : 'GET',
-    access: def.access,
-    ownerParam: owner && owner !== 'bearer' ? owner.param : null,
+    name: decl.name,
+    method: decl.method,
+    access: decl.access,
+    ownerParam: owner && owner !== 'bearer' ? owner : null,
+    declaration: decl,
   };
   app.endpoints.push(info);
 
@@ -155,53 +161,55 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
       await ctx.limiter.hit(`${def.limitPerClient}:client:${req.ip}`, ctx.config.rateLimits[def.clientLimit ?? 'perClient']);
     let account: Account | null = null;
     let tokenHash: string | null = null;
-    if (def.access !== 'public') ({ account, tokenHash } = await authenticate(ctx, req));
+    if (decl.access !== 'public') ({ account, tokenHash } = await authenticate(ctx, req));
     let params = (req.query ?? {}) as Params;
     let picture: Received | null = null;
-    if (def.upload) {
+    if (upload) {
       ({ fields: params, picture } = await readUpload(req, ctx.pictures.incoming));
       if (picture) received.set(req, picture);
     }
-    if (account && owner && owner !== 'bearer') {
-      const field = def.query[owner.param] as Field<unknown>;
-      const value = field(params, owner.param);
-      if (owner.ownerOf) {
-        const ownerId = await (owner.ownerOf as (ctx: Ctx, value: unknown) => Promise<number | null>)(ctx, value);
+    if (account && info.ownerParam) {
+      const value = readField(decl, info.ownerParam as keyof FieldsOf<D> & string, params);
+      if (def.ownerOf) {
+        const ownerId = await def.ownerOf(ctx, value);
         if (ownerId === null) throw notFound();
         if (ownerId !== account.id) throw forbidden();
       } else if (String(value).trim().toLowerCase() !== account.email_lower) {
         throw forbidden();
       }
     }
-    if (def.access === 'publisher' && !account?.is_publisher) throw new HttpError(403, 'not_a_publisher');
+    if (decl.access === 'publisher' && !account?.is_publisher) throw new HttpError(403, 'not_a_publisher');
     checked.set(req, { account, tokenHash, params, picture });
   };
 
-  // a public GET that counts nothing has nothing to check before its handler
-  const plain = def.access === 'public' && !def.upload && !def.limitPerClient;
+  // a public GET that counts nothing has nothing to check before its fields
+  const plain = decl.access === 'public' && !upload && !def.limitPerClient;
+  const noStore = def.noStore || decl.access !== 'public';
   app.route({
-    method: info.method,
-    url: API_PREFIX + def.name,
+    method: decl.method,
+    url: API_PREFIX + decl.name,
     config: { endpoint: info },
+    // GET fields are validated by Fastify from the declaration, after the identity check; an upload's after it is read
+    schema: upload ? { consumes: ['multipart/form-data'], body: decl.fields } : { querystring: decl.fields },
+    validatorCompiler: ({ httpPart }) => (httpPart === 'querystring' ? (data: unknown) => readQuery(decl, data) : () => true),
     ...(def.compress === false ? { compress: false as const } : {}),
-    ...(plain ? {} : { preHandler: identify }),
+    ...(plain ? {} : { preValidation: identify }),
     // the received picture goes once the reply has gone, whatever it was
-    ...(def.upload ? { onResponse: async (req: FastifyRequest) => discardReceived(received.get(req) ?? null) } : {}),
-    ...(def.noStore || def.access !== 'public'
-      ? {
-          onRequest: (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-            reply.header('cache-control', 'no-store');
-            done();
-          },
-        }
-      : {}),
+    ...(upload ? { onResponse: async (req: FastifyRequest) => discardReceived(received.get(req) ?? null) } : {}),
+    onRequest: (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      reply.header(EXTENSIONS_HEADER, EXTENSIONS_VALUE);
+      if (noStore) reply.header('cache-control', 'no-store');
+      done();
+    },
     handler: async (req, reply) => {
-      const c = plain ? { account: null, tokenHash: null, params: (req.query ?? {}) as Params, picture: null } : checked.get(req);
-      if (!c) throw new Error(`${def.name}: identity was not checked`);
-      const call = {
-        q: parse(def.query, c.params),
-        account: c.account as AccountOf<A>,
-        tokenHash: c.tokenHash as Call<S, A>['tokenHash'],
+      const c = plain ? { account: null, tokenHash: null, params: {}, picture: null } : checked.get(req);
+      if (!c) throw new Error(`${decl.name}: identity was not checked`);
+      const params = upload ? c.params : {};
+      const call: Call<D> = {
+        q: upload ? readFields(decl, params) : (req.query as FirstFieldsOf<D>),
+        later: (...names) => readLater(decl, params, names as (keyof FieldsOf<D> & string)[]),
+        account: c.account as AccountOf<D['access']>,
+        tokenHash: c.tokenHash as Call<D>['tokenHash'],
         picture: c.picture,
         req,
         reply,
@@ -215,4 +223,13 @@ export function endpoint<S extends Schema, A extends Access>(app: FastifyInstanc
       }
     },
   });
+}
+
+/** A GET's query read by its declaration: the fields for the handler, or the refusal. */
+function readQuery(decl: Declaration, data: unknown): { value: unknown } | { error: Error } {
+  try {
+    return { value: readFields(decl, (data ?? {}) as Params) };
+  } catch (err) {
+    return { error: err as Error };
+  }
 }

@@ -1,11 +1,25 @@
-import type { DiscountRecord, EventRecord, StoreRecord } from '../../contract/records';
+import type { Static } from '@sinclair/typebox';
+import type { Kind } from '../../contract/fields';
+import type {
+  AccountShape,
+  DiscountRecordShape,
+  EventRecordShape,
+  MapStoreShape,
+  OwnStoreShape,
+  StoreShape,
+} from '../../contract/replies';
 import { formatLocal } from './lib/time';
 import type { Account } from './repo/accounts';
 import type { EventRow } from './repo/events';
 import type { Offer } from './repo/offers';
 import type { Store } from './repo/stores';
 
-export type { DiscountRecord, EventRecord, StoreRecord };
+/** The records as the catalogue's replies carry them (contract/replies.ts). */
+export type DiscountRecord = Static<typeof DiscountRecordShape>;
+export type StoreRecord = Static<typeof StoreShape>;
+export type OwnStoreRecord = Static<typeof OwnStoreShape>;
+export type EventRecord = Static<typeof EventRecordShape>;
+export type AccountRecord = Static<typeof AccountShape>;
 
 /** How records write instants and pictures. */
 export interface RecordFormat {
@@ -22,17 +36,20 @@ export function recordFormat(timeZone: string, publicBaseUrl: string): RecordFor
 }
 
 /** A store in the shoppers' lists: photo as a bare file name, always with a position and its live offers. */
-export type MapStore = StoreRecord & Required<Pick<StoreRecord, 'mobiles' | 'discount'>> & { lat: number; lon: number };
+export type MapStore = Static<typeof MapStoreShape>;
 
-export const ok = (extra: Record<string, unknown> = {}) => ({ status: '1', ...extra });
-export const none = (extra: Record<string, unknown> = {}) => ({ status: '0', ...extra });
+/** A reply of success with the members given. */
+export const ok = <T extends object = object>(members: T = {} as T): { status: '1' } & T => ({ status: '1', ...members });
+/** A reply of none found, or refused, with the members given. */
+export const none = <T extends object = object>(members: T = {} as T): { status: '0' } & T => ({ status: '0', ...members });
 
-export function listReply(records: unknown[]): { status: string; result: unknown[] } {
+/** A list: status "1" when it holds any record. */
+export function listReply<T>(records: T[]): { status: '1' | '0'; result: T[] } {
   return { status: records.length ? '1' : '0', result: records };
 }
 
 /** The account record the app keeps; no secret in it. */
-export function accountRecord(a: Account) {
+export function accountRecord(a: Account): AccountRecord {
   return {
     email: a.email,
     user_name: a.user_name,
@@ -51,7 +68,8 @@ type OfferColumns = Pick<
 export function discountRecord(f: RecordFormat, o: OfferColumns, image: 'url' | 'bare', email?: string): DiscountRecord {
   const rec: DiscountRecord = {
     discount_id: String(o.id),
-    type: o.type,
+    // written only by publishing, which takes the three kinds
+    type: o.type as Kind,
     title: o.title,
     description: o.description,
     price: o.price,
@@ -81,7 +99,7 @@ export function storeRecord(f: RecordFormat, s: StoreColumns, image: 'url' | 'ba
 }
 
 /** A store as the trader's own screens read it. */
-export function ownStoreRecord(f: RecordFormat, s: Store, email: string): StoreRecord {
+export function ownStoreRecord(f: RecordFormat, s: Store, email: string): OwnStoreRecord {
   return { ...storeRecord(f, s, 'url'), cif_no: s.cif_no, email, mobile: s.mobile };
 }
 

@@ -222,7 +222,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<boolean> {
   try {
     seeded = await fill(ctx, pictures, { now, traderHash, publisherHash });
     // once committed: the list is built on a connection of its own
-    if (seeded) ctx.storelist.invalidate('added');
+    if (seeded) ctx.storelist.changed();
   } catch (err) {
     // another process seeding at the same moment took the demo addresses first
     if (!isUniqueViolation(err)) throw err;

@@ -8,6 +8,9 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
+import { Value } from '@sinclair/typebox/value';
+import { catalogue, uploads, type Declaration } from '../../contract/catalogue';
+import { RefusalReply } from '../../contract/replies';
 import { buildApp } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { Mail } from '../src/lib/mailer';
@@ -178,6 +181,23 @@ export function qs(params: Record<string, string | number>): string {
 /** The endpoints that read the shoppers' list: a change shows there once its build is ready. */
 export const LIST_ENDPOINTS = new Set(['all_storelist', 'filterdiscount', 'get_store_type', 'number_total_discounts']);
 
+/**
+ * Checks a catalogue reply against the shape its declaration gives (a refusal's against the refusals' shape): a
+ * member renamed, retyped or left out, or one the declaration does not name, fails the test that got it.
+ */
+export function checkReply(decl: Declaration, status: number, body: unknown, summary = false): void {
+  if (status === 304) return;
+  const shape = status >= 300 ? RefusalReply : summary && decl.summaryReply ? decl.summaryReply : decl.reply;
+  if (Value.Check(shape, body)) return;
+  const wrong = [...Value.Errors(shape, body)].slice(0, 3).map((e) => `${e.path || '/'}: ${e.message}`);
+  throw new Error(`${decl.method} ${decl.name} ${status}: the reply is not of its declared shape (${wrong.join('; ')})`);
+}
+
+const declarationOf = (name: string, method: 'GET' | 'POST'): Declaration | undefined => {
+  const found = Object.entries(method === 'GET' ? catalogue : uploads).find(([n]) => n === name);
+  return found?.[1];
+};
+
 export async function get(app: FastifyInstance, name: string, params: Record<string, string | number> = {}, token?: string) {
   if (LIST_ENDPOINTS.has(name)) await app.zuvo.storelist.settled();
   const res = await app.inject({
@@ -185,7 +205,10 @@ export async function get(app: FastifyInstance, name: string, params: Record<str
     url: `${API}${name}${Object.keys(params).length ? `?${qs(params)}` : ''}`,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
-  return { status: res.statusCode, body: res.json() as any, res };
+  const body = res.statusCode === 304 ? null : (res.json() as any);
+  const decl = declarationOf(name, 'GET');
+  if (decl) checkReply(decl, res.statusCode, body, String(params.summary ?? '').trim() === '1');
+  return { status: res.statusCode, body, res };
 }
 
 export async function trader(app: FastifyInstance, email: string, password = 'secreto1', userName = 'Tienda'): Promise<string> {
@@ -248,6 +271,8 @@ export async function upload(
   } catch {
     body = res.body;
   }
+  const decl = declarationOf(name, 'POST');
+  if (decl) checkReply(decl, res.statusCode, body);
   return { status: res.statusCode, body };
 }
 

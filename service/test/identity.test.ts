@@ -1,13 +1,14 @@
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { API_PREFIX, endpoint, guardCatalogue, type EndpointInfo } from '../src/endpoint';
-import { accountName, textField } from '../src/lib/input';
+import { catalogue, declare, uploads, type Declaration } from '../../contract/catalogue';
+import { Type } from '@sinclair/typebox';
+import { API_PREFIX, guardCatalogue } from '../src/endpoint';
 import { get, makeApp, offerForm, picture, storeFor, trader, upload } from './helpers';
 
 const ANA = 'ana@tienda.es';
 const BEA = 'bea@tienda.es';
 
-// built before the tests are collected: the cases below come from the app's own registry of endpoints
+// built before the tests are collected: the cases below come from the catalogue's declarations
 const t = await makeApp();
 const ana = await trader(t.app, ANA);
 const bea = await trader(t.app, BEA);
@@ -19,16 +20,17 @@ afterAll(() => t.close());
 /** What a request carries in each parameter that names an account or its things, when it names Ana's. */
 const ANA_NAMES: Record<string, string> = { user_id: ANA, email: ANA, discount_id: anaOffer };
 
-const label = (e: EndpointInfo) => `${e.method === 'POST' ? 'upload ' : ''}${e.name}`;
-const guarded = t.app.endpoints.filter((e) => e.access !== 'public');
-const naming = guarded.filter((e) => e.ownerParam !== null);
+const declared: Declaration[] = [...Object.values(catalogue), ...Object.values(uploads)];
+const label = (e: Declaration) => `${e.method === 'POST' ? 'upload ' : ''}${e.name}`;
+const guarded = declared.filter((e) => e.access !== 'public');
+const naming = guarded.filter((e) => e.owner !== 'bearer');
 
-function call(e: EndpointInfo, token: string | undefined) {
+function call(e: Declaration, token: string | undefined) {
   const params: Record<string, string> = {};
-  if (e.ownerParam) {
-    const value = ANA_NAMES[e.ownerParam];
-    if (value === undefined) throw new Error(`${e.name} names its account by ${e.ownerParam}: give Ana's in ANA_NAMES`);
-    params[e.ownerParam] = value;
+  if (e.owner && e.owner !== 'bearer') {
+    const value = ANA_NAMES[e.owner];
+    if (value === undefined) throw new Error(`${e.name} names its account by ${e.owner}: give Ana's in ANA_NAMES`);
+    params[e.owner] = value;
   }
   return e.method === 'POST' ? picture().then((p) => upload(t.app, e.name, params, p, token)) : get(t.app, e.name, params, token);
 }
@@ -52,12 +54,12 @@ async function snapshot() {
 }
 
 describe('every endpoint that is not public needs the token of the account it names', () => {
-  it('the registry holds such endpoints, GETs and uploads', () => {
+  it('the catalogue holds such endpoints, GETs and uploads', () => {
     expect(guarded.some((e) => e.method === 'GET')).toBe(true);
     expect(guarded.some((e) => e.method === 'POST')).toBe(true);
   });
 
-  const cases: [string, () => string | undefined, number, EndpointInfo[]][] = [
+  const cases: [string, () => string | undefined, number, Declaration[]][] = [
     ['no token', () => undefined, 401, guarded],
     ['a malformed token', () => 'not-a-token', 401, guarded],
     ['an unknown token', () => 'A'.repeat(43), 401, guarded],
@@ -86,7 +88,7 @@ describe('every endpoint that is not public needs the token of the account it na
     },
   );
 
-  it.each(t.app.endpoints.filter((e) => e.access === 'public').map((e) => [label(e), e] as const))(
+  it.each(declared.filter((e) => e.access === 'public').map((e) => [label(e), e] as const))(
     '%s answers without a token',
     async (_name, e) => {
       const r = await call(e, undefined);
@@ -107,28 +109,35 @@ describe('every endpoint that is not public needs the token of the account it na
   });
 });
 
-describe('the catalogue is declared endpoint by endpoint', () => {
-  const noop = async () => ({});
-  it.each([
-    ['a catalogue route added without endpoint()', (app: ReturnType<typeof Fastify>) => app.get(`${API_PREFIX}sneaky`, noop)],
-    [
-      'a public endpoint that names a trader',
-      (app: ReturnType<typeof Fastify>) =>
-        endpoint(app, { name: 'x', access: 'public', query: { user_id: accountName }, handler: noop }),
-    ],
-    [
-      'a trader endpoint without the parameter that names the account',
-      (app: ReturnType<typeof Fastify>) =>
-        endpoint(app, { name: 'x', access: 'trader', query: { title: textField() }, handler: noop }),
-    ],
-    [
-      'an endpoint acting on the bearer’s session that takes parameters',
-      (app: ReturnType<typeof Fastify>) =>
-        endpoint(app, { name: 'x', access: 'trader', owner: 'bearer', query: { title: textField() }, handler: noop }),
-    ],
-  ])('refuses %s when the app is built', (_label, declare) => {
+describe('the service serves the catalogue as declared', () => {
+  it('its routes and the catalogue are the same set, each with its declared access and owner', () => {
+    const served = t.app.endpoints.map((e) => [e.method, e.name, e.access, e.ownerParam] as const);
+    const wanted = declared.map((e) => [e.method, e.name, e.access, e.owner === 'bearer' ? null : e.owner] as const);
+    const order = (a: readonly unknown[], b: readonly unknown[]) => String(a).localeCompare(String(b));
+    expect([...served].sort(order)).toEqual([...wanted].sort(order));
+  });
+
+  it('refuses a catalogue route added without endpoint() when the app is built', () => {
     const app = Fastify();
     guardCatalogue(app);
-    expect(() => declare(app)).toThrow();
+    expect(() => app.get(`${API_PREFIX}sneaky`, async () => ({}))).toThrow();
+  });
+
+  const reply = Type.Object({ status: Type.String() });
+  it.each([
+    [
+      'a public endpoint that names a trader',
+      () => declare('GET', 'x', { access: 'public', summary: '', fields: { user_id: Type.String() }, reply }),
+    ],
+    [
+      'a trader endpoint without the field that names the account',
+      () => declare('GET', 'x', { access: 'trader', summary: '', fields: { title: Type.String() }, reply }),
+    ],
+    [
+      'an endpoint acting on the bearer’s session that takes fields',
+      () => declare('GET', 'x', { access: 'trader', owner: 'bearer', summary: '', fields: { title: Type.String() }, reply }),
+    ],
+  ])('refuses to declare %s', (_label, declaring) => {
+    expect(declaring).toThrow();
   });
 });

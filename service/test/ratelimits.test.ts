@@ -143,6 +143,8 @@ describe.each(shared)('services sharing their counters in $name', ({ name, skip,
       perAddress: { max: 3, windowSeconds: 900 },
       perClient: { max: 1000, windowSeconds: 900 },
       storeLookup: { max: 2, windowSeconds: 900 },
+      offerLookup: { max: 1000, windowSeconds: 900 },
+      search: { max: 1000, windowSeconds: 900 },
       cardTokens: { max: 1000, windowSeconds: 900 },
     },
   });
@@ -202,6 +204,35 @@ describe('the client address behind a load balancer', () => {
 
   it('refuses a setting that is neither a count nor addresses', () => {
     expect(() => loadConfig({ ZUVO_TRUST_PROXY: 'lb.internal' })).toThrow(/ZUVO_TRUST_PROXY/);
+  });
+
+  it.each([
+    ['getdiscountbyid', { id: '1' }, 'offerLookup'],
+    ['filterdiscount', { type: 'pan' }, 'search'],
+    ['get_store_type', { type: 'bakery' }, 'search'],
+  ] as const)('%s is counted per client address', async (name, params, budget) => {
+    const t = await makeApp({ rateLimits: { ...loadConfig({}).rateLimits, [budget]: { max: 3, windowSeconds: 900 } } });
+    try {
+      const ask = (remoteAddress: string) =>
+        t.app
+          .inject({ method: 'GET', url: `/index.php/Webservice/${name}?${qs(params)}`, remoteAddress })
+          .then((r) => r.statusCode);
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push(await ask('10.0.0.1'));
+      expect(first).toEqual([200, 200, 200, 429]);
+      expect(await ask('10.0.0.2')).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('by default leaves room for many phones behind one carrier address', () => {
+    const { offerLookup, search, storeLookup } = loadConfig({}).rateLimits;
+    // fifty people browsing behind one address in a quarter of an hour: thirty offers opened each, two shared,
+    // twenty words searched over a few tiles each
+    expect(offerLookup.max).toBeGreaterThanOrEqual(50 * 30);
+    expect(storeLookup.max).toBeGreaterThanOrEqual(50 * 2);
+    expect(search.max).toBeGreaterThanOrEqual(50 * 20 * 3);
   });
 
   it('is what the nearest proxy saw: a client writing its own X-Forwarded-For gets no fresh budget', async () => {

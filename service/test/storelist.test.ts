@@ -64,14 +64,14 @@ describe('the shoppers’ list cache', () => {
     const first = c.get();
     s.asked[0]!.finish();
     expect((await first).etag).toBe('"1"');
-    for (let i = 0; i < 5; i++) c.invalidate('added');
+    for (let i = 0; i < 5; i++) c.changed();
     expect(s.asked).toHaveLength(2);
     expect((await c.get()).etag).toBe('"1"');
     s.asked[1]!.finish();
     await turn();
     // the changes after the second build started call for exactly one more
     expect(s.asked).toHaveLength(3);
-    for (let i = 0; i < 3; i++) c.invalidate('added');
+    for (let i = 0; i < 3; i++) c.changed();
     s.asked[2]!.finish();
     await turn();
     expect(s.asked).toHaveLength(4);
@@ -87,7 +87,7 @@ describe('the shoppers’ list cache', () => {
     const first = c.get();
     s.asked[0]!.finish();
     await first;
-    c.invalidate('removed');
+    c.removed();
     clock.mono += 999;
     expect((await c.get()).etag).toBe('"1"');
     clock.mono += 1;
@@ -103,8 +103,8 @@ describe('the shoppers’ list cache', () => {
     const first = c.get();
     s.asked[0]!.finish();
     await first;
-    c.invalidate('added');
-    c.invalidate('removed');
+    c.changed();
+    c.removed();
     clock.mono += 2000;
     const waiting = c.get();
     s.asked[1]!.finish();
@@ -142,7 +142,7 @@ describe('the shoppers’ list cache', () => {
     fallback.asked[0]!.finish();
     expect((await first).etag).toBe('"1"');
     expect(errors).toEqual(['worker gone']);
-    c.invalidate('added');
+    c.changed();
     expect(s.asked).toHaveLength(1);
     expect(fallback.asked).toHaveLength(2);
   });
@@ -241,7 +241,7 @@ describe('the count of offers on the map', () => {
     expect(await c.offers()).toBe(7);
     expect(queries).toBe(1);
     live.offers = 8;
-    void c.invalidate('added');
+    void c.changed();
     expect(await c.offers()).toBe(8);
     clock.now = 2_000_000;
     live.offers = 5;

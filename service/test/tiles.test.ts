@@ -83,6 +83,18 @@ const titlesOf = async (tl: Tile) =>
   (await tile('all_storelist', { tile: tileKey(tl) })).body.result.flatMap((s: any) => s.discount.map((d: any) => d.title));
 
 describe('the shoppers’ lists by tile', () => {
+  it('keeps a tile in memory of its own size: hundreds of empty tiles hold a few hundred bytes each', async () => {
+    t = await makeApp();
+    for (let i = 0; i < 300; i++) {
+      const r = await tile('all_storelist', { tile: tileKey(east(MADRID, i)) }, { headers: { 'accept-encoding': 'br' } });
+      expect(r.status).toBe(200);
+    }
+    const held = t.app.zuvo.tiles.held();
+    expect(held.tiles).toBe(300);
+    // kept as they came from the build, each held the build's 8 to 16 kB output buffers
+    expect(held.bytes / held.tiles).toBeLessThan(512);
+  });
+
   it('puts a store on the corner of four tiles in exactly one of them, the one the position falls in', async () => {
     t = await makeApp();
     const b = tileBounds(MADRID);
@@ -156,7 +168,7 @@ describe('the shoppers’ lists by tile', () => {
     await shop('b@tienda.es', inside(east(MADRID)));
     const a = await tile('all_storelist', { tile: tileKey(MADRID) });
     const b = await tile('all_storelist', { tile: tileKey(east(MADRID)) });
-    const tiles = t.app.zuvo.storelist.tiles!;
+    const tiles = t.app.zuvo.tiles;
     const built = tiles.builds;
     await upload(t.app, 'add_discount', offerForm('a@tienda.es', { title: 'Nueva', time: '20:00' }), await picture(), token);
     const a2 = await tile('all_storelist', { tile: tileKey(MADRID) });
@@ -407,7 +419,7 @@ describe('the tile cache after a removal', () => {
 
   it('serves the tile’s old reply for less than a second, then waits for its build; the other tile stays served', async () => {
     const { source, clock, tiles } = await cacheWithTwoTiles();
-    tiles.invalidate('removed', [{ list: 'stores', ...inside(MADRID) }]);
+    tiles.removed([{ list: 'stores', ...inside(MADRID) }]);
     clock.mono += 999;
     expect((await tiles.get(here)).etag).toBe('"1"');
     clock.mono += 1;
@@ -421,8 +433,8 @@ describe('the tile cache after a removal', () => {
 
   it('lets a change be answered once its tile is built again, so whoever made it finds it; other tiles are not built', async () => {
     const { source, tiles } = await cacheWithTwoTiles();
-    for (const change of ['added', 'removed'] as const) {
-      const answered = tiles.invalidate(change, [{ list: 'stores', ...inside(MADRID) }]);
+    for (const change of ['changed', 'removed'] as const) {
+      const answered = tiles[change]([{ list: 'stores', ...inside(MADRID) }]);
       expect(await settledYet(answered)).toBe(false);
       source.asked.at(-1)!.finish();
       await answered;
@@ -438,7 +450,7 @@ describe('the tile cache after a removal', () => {
 
   it('after a removal anywhere (another process’s commit), no tile’s old reply is served past the second', async () => {
     const { source, clock, tiles } = await cacheWithTwoTiles();
-    tiles.invalidate('removed', null);
+    tiles.removed(null);
     expect((await tiles.get(there)).etag).toBe('"2"');
     clock.mono += 1000;
     const waiting = [tiles.get(here), tiles.get(there)];

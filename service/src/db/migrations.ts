@@ -1,13 +1,27 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { tileColumns } from '../lib/tiles';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DbDialect } from './schema';
+
+/**
+ * The list tile (zoom 13 of the web-map tiling) of a position, as migration 006 wrote it: a migration keeps its own
+ * copy, whatever the application's tiles become later.
+ */
+function tileAt(lat: number, lon: number): { tile_x: number; tile_y: number } {
+  const n = 2 ** 13;
+  const rad = (Math.max(-85.0511287798066, Math.min(85.0511287798066, lat)) * Math.PI) / 180;
+  const index = (f: number) => Math.max(0, Math.min(n - 1, Number.isFinite(f) ? Math.floor(f) : 0));
+  return {
+    tile_x: index(((lon + 180) / 360) * n),
+    tile_y: index(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
+  };
+}
 
 // Written once for both dialects: only the identity and reference column types differ.
 // Ids are 64-bit on both, as SQLite's rowids are: a large id in a request is then unknown, not out of range.
+// Migrations see the database as it was when each was written, not as src/db/schema.ts describes it now: Kysely<any>.
 export function migrationProvider(dialect: DbDialect): MigrationProvider {
   const id = dialect === 'postgres' ? ('bigserial' as const) : ('integer' as const);
   const ref = dialect === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  const idCol = (c: any) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const idCol = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
 
   const migrations: Record<string, Migration> = {
     '001_initial': {
@@ -146,6 +160,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await db.schema.createIndex('password_resets_created').on('password_resets').column('created_at').execute();
       },
     },
+    // no 004 was ever written (the numbers skip it); none may be added: Kysely refuses one that sorts before those run
     '005_shared_counters': {
       async up(db: Kysely<any>) {
         // attempt counters shared by the processes; PostgreSQL keeps them out of its journal (lost on a crash of the
@@ -197,7 +212,7 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
             .execute();
           const byTile = new Map<string, number[]>();
           for (const r of rows) {
-            const { tile_x, tile_y } = tileColumns(Number(r.lat), Number(r.lon));
+            const { tile_x, tile_y } = tileAt(Number(r.lat), Number(r.lon));
             const key = `${tile_x}/${tile_y}`;
             const ids = byTile.get(key);
             if (ids) ids.push(Number(r.id));

@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import type sharpLib from 'sharp';
 import { badRequest, HttpError } from './errors';
 import { Gate } from './gate';
-import type { PictureStore } from './picturestore';
+import type { PictureStore } from './pictures';
 import type { Received } from './upload';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
@@ -69,13 +68,6 @@ export async function reencodePicture(input: Buffer | string, maxSide: number): 
       throw new HttpError(415, 'not_a_picture');
     }
   });
-}
-
-/** File names the service hands out; anything else is never looked up. */
-export const STORED_NAME = /^[a-f0-9]{32}\.jpg$/;
-
-export function newPictureName(): string {
-  return `${crypto.randomBytes(16).toString('hex')}.jpg`;
 }
 
 /**

@@ -1,83 +1,110 @@
+import { TransformKind, Type, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { CONTROL, Refusal, type FieldSchema } from '../../../contract/fields';
+import type { Declaration, FieldsOf, FirstFieldsOf } from '../../../contract/catalogue';
 import { badRequest } from './errors';
 
 export type Params = Record<string, unknown>;
 
-/** One parameter's rule: reads it from the query or the upload's fields, or refuses with 400. */
-export type Field<T> = (params: Params, name: string) => T;
-
-/** An endpoint's parameters, each with its rule. */
-export type Schema = Record<string, Field<unknown>>;
-
-export type Parsed<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> };
-
-/** Reads every parameter of the schema, in its order; the first refusal wins. */
-export function parse<S extends Schema>(schema: S, params: Params): Parsed<S> {
-  const out: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(schema)) out[name] = field(params, name);
-  return out as Parsed<S>;
+interface FieldReader {
+  name: string;
+  required: boolean;
+  read(value: unknown): unknown;
 }
 
-export interface TextRule {
-  max?: number;
-  /** absent or empty is refused */
-  required?: boolean;
+/** One field's reading by its schema: the refusals in the order fields.ts gives, then its decoding. */
+function fieldReader(name: string, schema: FieldSchema, required: boolean): FieldReader {
+  const pattern = schema.pattern === undefined ? null : new RegExp(schema.pattern);
+  const decode = (schema as { [TransformKind]?: { Decode(v: string): unknown } })[TransformKind]?.Decode;
+  const refuse = (reason: string) => badRequest(`${name} ${reason}`, name);
+  const read = (value: unknown): unknown => {
+    if (schema['x-loose']) return typeof value === 'string' ? value : '';
+    if (value === undefined || value === null) {
+      if (required) throw badRequest(`missing ${name}`, name);
+      value = '';
+    }
+    if (typeof value !== 'string') throw refuse('must be given once');
+    if (schema['x-plain-text'] && CONTROL.test(value)) throw refuse('has control characters');
+    if (schema.minLength !== undefined && value.length < schema.minLength) {
+      if (value.length === 0) throw badRequest(`missing ${name}`, name);
+      throw refuse(`must have at least ${schema.minLength} characters`);
+    }
+    if (schema.maxLength !== undefined && value.length > schema.maxLength) throw refuse('is too long');
+    if (pattern && !pattern.test(value)) throw refuse(schema['x-refusal'] ?? 'is malformed');
+    if (!decode) return value;
+    try {
+      return decode(value);
+    } catch (err) {
+      if (err instanceof Refusal) throw refuse(err.message);
+      throw err;
+    }
+  };
+  return { name, required, read };
 }
 
-/** One text parameter; a repeated or non-text parameter is bad input. */
-export function text(params: Params, name: string, rule: TextRule = {}): string {
-  const raw = params[name];
-  if (raw === undefined || raw === null) {
-    if (rule.required) throw badRequest(`missing ${name}`, name);
-    return '';
+interface Reading {
+  fields: Map<string, FieldReader>;
+  /** read up front: every field but those read later */
+  first: FieldReader[];
+  /** the schema of the fields read up front */
+  check: TypeCheck<TSchema>;
+}
+
+const readings = new WeakMap<Declaration, Reading>();
+
+function readingOf(decl: Declaration): Reading {
+  let r = readings.get(decl);
+  if (!r) {
+    const required = new Set(decl.fields.required ?? []);
+    const fields = new Map(
+      Object.entries(decl.fields.properties).map(([name, s]) => [name, fieldReader(name, s as FieldSchema, required.has(name))]),
+    );
+    const later = new Set<string>(decl.laterFields);
+    r = {
+      fields,
+      first: [...fields.values()].filter((f) => !later.has(f.name)),
+      check: TypeCompiler.Compile(Type.Omit(decl.fields, [...later])),
+    };
+    readings.set(decl, r);
   }
-  if (typeof raw !== 'string') throw badRequest(`${name} must be given once`, name);
-  // refuse control characters other than line breaks and tabs
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(raw)) throw badRequest(`${name} has control characters`, name);
-  if (rule.required && raw.length === 0) throw badRequest(`missing ${name}`, name);
-  if (raw.length > (rule.max ?? 1000)) throw badRequest(`${name} is too long`, name);
-  return raw;
+  return r;
 }
 
-export const textField =
-  (rule: TextRule = {}): Field<string> =>
-  (params, name) =>
-    text(params, name, rule);
-
-/** The account a request names by its e-mail address (`user_id`, or `email` on a few endpoints). */
-export const accountName: Field<string> = textField({ max: 254 });
-
-/** A text read as it comes, never refused: a day or an hour that the caller judges itself. */
-export const looseText: Field<string> = (params, name) => {
-  const raw = params[name];
-  return typeof raw === 'string' ? raw : '';
-};
-
-/** Optional coordinate; empty, "null" and "undefined" mean absent. */
-export function coordinate(params: Params, name: string, limit: 90 | 180): number | null {
-  const raw = text(params, name, { max: 40 }).trim();
-  if (raw === '' || raw === 'null' || raw === 'undefined') return null;
-  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(raw)) throw badRequest(`${name} must be a number`, name);
-  const n = Number(raw);
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${name} is out of range`, name);
-  return n;
+/** Reads the declaration's fields (all but those read later), in their order: the first refusal wins. */
+export function readFields<D extends Declaration>(decl: D, params: Params): FirstFieldsOf<D> {
+  const r = readingOf(decl);
+  const out: Record<string, unknown> = {};
+  const texts: Params = {};
+  for (const f of r.first) {
+    out[f.name] = f.read(params[f.name]);
+    if (typeof params[f.name] === 'string') texts[f.name] = params[f.name];
+  }
+  // the schema stands behind the readings: what it does not take never reaches a handler
+  if (!r.check.Check(texts)) {
+    const field = r.check.Errors(texts).First()?.path.split('/')[1];
+    throw badRequest(field ? `${field} is malformed` : 'bad_request', field);
+  }
+  return out as FirstFieldsOf<D>;
 }
 
-export const latitude: Field<number | null> = (params, name) => coordinate(params, name, 90);
-export const longitude: Field<number | null> = (params, name) => coordinate(params, name, 180);
+/** Reads one field by its rule. */
+export function readField<D extends Declaration, K extends keyof FieldsOf<D> & string>(
+  decl: D,
+  name: K,
+  params: Params,
+): FieldsOf<D>[K] {
+  const f = readingOf(decl).fields.get(name);
+  if (!f) throw new Error(`${decl.name}: no field ${name}`);
+  return f.read(params[name]) as FieldsOf<D>[K];
+}
 
-export const identifier: Field<number> = (params, name) => {
-  const raw = text(params, name, { max: 20, required: true }).trim();
-  if (!/^\d{1,15}$/.test(raw)) throw badRequest(`${name} must be an identifier`, name);
-  const n = Number(raw);
-  if (n < 1 || !Number.isSafeInteger(n)) throw badRequest(`${name} must be an identifier`, name);
-  return n;
-};
-
-/** "Yes" or "No", case ignored. */
-export const yesNo: Field<boolean> = (params, name) => {
-  const v = text(params, name, { max: 5, required: true }).trim().toLowerCase();
-  if (v === 'yes') return true;
-  if (v === 'no') return false;
-  throw badRequest(`${name} must be Yes or No`, name);
-};
+/** Reads fields that the handler reads after its own verdicts, in the order given. */
+export function readLater<D extends Declaration, K extends keyof FieldsOf<D> & string>(
+  decl: D,
+  params: Params,
+  names: readonly K[],
+): Pick<FieldsOf<D>, K> {
+  const out: Partial<FieldsOf<D>> = {};
+  for (const name of names) out[name] = readField(decl, name, params);
+  return out as Pick<FieldsOf<D>, K>;
+}

@@ -1,33 +1,100 @@
 import { describe, expect, it } from 'vitest';
-import { KeptReplies } from './keptreplies';
+import { Changes, KeptReply, StampedReplies, type Lifetime } from './keptreplies';
 
-describe('KeptReplies', () => {
-  it('keeps nothing that was built across a change, and drops everything on the next one', () => {
+interface Body extends Lifetime {
+  body: string;
+}
+
+const body = (text: string, validUntil = Infinity): Body => ({ body: text, validUntil, trustedUntil: Infinity });
+
+/** Builds that finish when the test says, each named by the order it was asked in. */
+function held() {
+  const pending: (() => void)[] = [];
+  let n = 0;
+  const make = () => new Promise<Body>((resolve) => pending.push(() => resolve(body(String(++n)))));
+  return { pending, make };
+}
+
+describe('Changes', () => {
+  it('asks a reply to hold a removal only once it is older than the allowance, as seen when the request came', () => {
+    let mono = 0;
+    const c = new Changes(1000, () => mono);
+    c.changed();
+    c.removed();
+    mono = 500;
+    c.removed();
+    expect([c.required(999), c.required(1000), c.required(1499), c.required(1500)]).toEqual([0, 2, 2, 3]);
+    // a reply holding a removal is served from now on: it is waited for no more
+    c.held(3);
+    expect(c.required(5000)).toBe(3);
+  });
+});
+
+describe('KeptReply', () => {
+  it('a request waits for at most the build begun after it came, however many removals come meanwhile', async () => {
+    let mono = 0;
+    const b = held();
+    const r = new KeptReply<Body>({ clock: () => 0, monotonic: () => mono, staleMs: 0, build: b.make });
+    const first = r.get();
+    mono = 1;
+    r.changes.removed();
+    b.pending.shift()!();
+    // asked before the removal; the reply lacking it is built again at once
+    expect((await first).body).toBe('1');
+    expect(b.pending).toHaveLength(1);
+    const second = r.get();
+    mono = 2;
+    r.changes.removed();
+    r.changes.removed();
+    b.pending.shift()!();
+    expect((await second).body).toBe('2');
+    // the two removals folded into one more build
+    expect(b.pending).toHaveLength(1);
+    b.pending.shift()!();
+    expect((await r.get()).body).toBe('3');
+  });
+});
+
+describe('StampedReplies', () => {
+  const built =
+    (text: string, validUntil = Infinity) =>
+    async () =>
+      body(text, validUntil);
+
+  it('serves nothing built across a change to a request after it, and keeps each reply until its first expiry', async () => {
     let stamp = 'a';
-    const kept = new KeptReplies<number>(() => stamp);
-    const built = kept.begin();
+    let now = 0;
+    const kept = new StampedReplies<number, Body>(() => stamp, { clock: () => now, size: (b) => b.body.length });
+    expect((await kept.get(1, built('one'))).body).toBe('one');
+    expect((await kept.get(1, built('never'))).body).toBe('one');
     stamp = 'b';
-    kept.keep(1, built, 'old', Infinity);
-    expect(kept.get(1, 0)).toBeUndefined();
+    expect((await kept.get(1, built('after'))).body).toBe('after');
+    // back to an earlier stamp is a change too
+    stamp = 'a';
+    expect((await kept.get(1, built('again'))).body).toBe('again');
 
-    kept.keep(1, kept.begin(), 'one', Infinity);
-    kept.keep(2, kept.begin(), 'two', 100);
-    expect([kept.get(1, 0), kept.get(2, 99), kept.get(2, 100)]).toEqual(['one', 'two', undefined]);
-    stamp = 'c';
-    expect(kept.get(1, 0)).toBeUndefined();
-    stamp = 'b';
-    expect(kept.get(1, 0)).toBeUndefined();
+    expect((await kept.get(2, built('two', 100))).body).toBe('two');
+    now = 99;
+    expect((await kept.get(2, built('later'))).body).toBe('two');
+    now = 100;
+    expect((await kept.get(2, built('later'))).body).toBe('later');
   });
 
-  it('stays within its counts, dropping the oldest first', () => {
-    const kept = new KeptReplies<number>(() => 's', { entries: 2, bytes: 10 });
-    kept.keep(1, 's', 'aaaa', Infinity);
-    kept.keep(2, 's', 'bbbb', Infinity);
-    kept.keep(3, 's', 'cccc', Infinity);
-    expect([1, 2, 3].map((k) => kept.get(k, 0))).toEqual([undefined, 'bbbb', 'cccc']);
-    kept.keep(4, 's', 'dddddddd', Infinity);
-    expect([2, 3, 4].map((k) => kept.get(k, 0))).toEqual([undefined, undefined, 'dddddddd']);
-    kept.keep(5, 's', 'x'.repeat(11), Infinity);
-    expect([kept.get(4, 0), kept.get(5, 0), kept.size]).toEqual(['dddddddd', undefined, 1]);
+  it('stays within its counts, dropping the least recently asked first, and keeps no reply larger than its bytes', async () => {
+    const kept = new StampedReplies<number, Body>(() => 's', {
+      clock: () => 0,
+      size: (b) => b.body.length,
+      maxEntries: 2,
+      maxBytes: 10,
+    });
+    const ask = async (key: number, text: string) => (await kept.get(key, built(text))).body;
+    await ask(1, 'aaaa');
+    await ask(2, 'bbbb');
+    await ask(3, 'cccc');
+    expect([await ask(2, 'new'), await ask(3, 'new'), await ask(1, 'new')]).toEqual(['bbbb', 'cccc', 'new']);
+    await ask(4, 'dddddddd');
+    expect(kept.size).toBe(1);
+    await ask(5, 'x'.repeat(11));
+    expect([kept.size, await ask(4, 'new')]).toEqual([1, 'dddddddd']);
   });
 });

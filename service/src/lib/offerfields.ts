@@ -1,9 +1,8 @@
-import { isPrice } from '../../../contract/price';
+import type { LaterReader, Uploads } from '../../../contract/catalogue';
+import type { Kind } from '../../../contract/fields';
 import { badRequest } from './errors';
-import { text, type Field, type Params } from './input';
 
-export const KINDS = ['n*m', 'n%', 'other'] as const;
-export type Kind = (typeof KINDS)[number];
+export { type Kind } from '../../../contract/fields';
 
 /** An offer's kind and texts, as published. */
 export interface OfferTexts {
@@ -16,56 +15,40 @@ export interface OfferTexts {
   percentage: string;
 }
 
-export function kindParam(q: Params, name = 'type'): Kind {
-  const t = text(q, name, { max: 10, required: true });
-  if (!(KINDS as readonly string[]).includes(t)) throw badRequest(`${name} must be n*m, n% or other`, name);
-  return t as Kind;
-}
-
-function wholeNumber(q: Params, name: string): number {
-  const raw = text(q, name, { max: 20 }).trim();
+function wholeNumber(typed: string, name: string): number {
+  const raw = typed.trim();
   if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1) throw badRequest(`${name} must be a whole number from 1`, name);
   return Number(raw);
 }
 
 /** "25", "25%", "12,5" must read as a percentage above 0 and up to 100; it is kept as the trader typed it, sign included. */
-function percentage(q: Params): string {
-  const typed = text(q, 'percentage', { max: 20 }).trim();
-  const raw = typed.replace(/\s*%$/, '').replace(',', '.');
+function percentage(typed: string): string {
+  const kept = typed.trim();
+  const raw = kept.replace(/\s*%$/, '').replace(',', '.');
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw)) throw badRequest('percentage must be a number', 'percentage');
   const n = Number(raw);
   if (n <= 0 || n > 100) throw badRequest('percentage must be above 0 and up to 100', 'percentage');
-  return typed;
+  return kept;
 }
 
-/** An amount, kept as the trader typed it. */
-function price(q: Params): string {
-  const typed = text(q, 'price', { max: 100, required: true });
-  if (!isPrice(typed)) throw badRequest('price must be an amount', 'price');
-  return typed;
-}
-
-/** The offer's kind and texts, with "none" in the fields its kind does not use. */
-export function offerFields(q: Params): OfferTexts {
-  const type = kindParam(q);
+/**
+ * The offer's kind and texts, with "none" in the fields its kind does not use: the kind, title, description and price
+ * by their rules, then the fields the kind uses (N > M for "n*m").
+ */
+export function offerFields(later: LaterReader<Uploads['add_discount']>): OfferTexts {
   const base = {
-    type,
-    title: text(q, 'title', { max: 200, required: true }),
-    description: text(q, 'description', { max: 2000, required: true }),
-    price: price(q),
+    ...later('type', 'title', 'description', 'price'),
     set_n_number: 'none',
     set_m_number: 'none',
     percentage: 'none',
   };
-  if (type === 'n*m') {
-    const n = wholeNumber(q, 'set_n_number');
-    const m = wholeNumber(q, 'set_m_number');
+  if (base.type === 'n*m') {
+    const { set_n_number, set_m_number } = later('set_n_number', 'set_m_number');
+    const n = wholeNumber(set_n_number, 'set_n_number');
+    const m = wholeNumber(set_m_number, 'set_m_number');
     if (n <= m) throw badRequest('set_n_number must be more than set_m_number', 'set_n_number');
     return { ...base, set_n_number: String(n), set_m_number: String(m) };
   }
-  if (type === 'n%') return { ...base, percentage: percentage(q) };
+  if (base.type === 'n%') return { ...base, percentage: percentage(later('percentage').percentage) };
   return base;
 }
-
-/** The kind and its fields, read only when the handler asks, so that its own verdicts can come first. */
-export const deferredOfferFields: Field<() => OfferTexts> = (params) => () => offerFields(params);

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { PASSWORD_MAX } from '../../../contract/fields';
 import { PASSWORD_MIN } from '../../../contract/password';
-import { badRequest } from './errors';
 import { Gate } from './gate';
-import { text, type Field } from './input';
 
 const scryptOnPool = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -20,7 +19,7 @@ const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.
   scryptGate.run(() => scryptOnPool(password, salt, keylen, options));
 
 export { PASSWORD_MIN };
-export const PASSWORD_MAX = 200;
+export { PASSWORD_MAX };
 const KEY_LENGTH = 32;
 const R = 8;
 const P = 1;
@@ -57,13 +56,3 @@ export function passwordCost(stored: string): number {
 }
 
 /** A password an account may take. */
-export const newPassword: Field<string> = (params, name) => {
-  const raw = params[name];
-  if (typeof raw !== 'string' || raw.length === 0) throw badRequest(`missing ${name}`, name);
-  if (raw.length < PASSWORD_MIN) throw badRequest(`${name} must have at least ${PASSWORD_MIN} characters`, name);
-  if (raw.length > PASSWORD_MAX) throw badRequest(`${name} is too long`, name);
-  return raw;
-};
-
-/** A password as typed at login: checked only for its length. */
-export const givenPassword: Field<string> = (params, name) => text(params, name, { max: PASSWORD_MAX, required: true });

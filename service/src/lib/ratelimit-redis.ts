@@ -79,7 +79,7 @@ export class RedisLimiter extends Limiter {
     return 0;
   }
 
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 }

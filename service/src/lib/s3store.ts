@@ -10,8 +10,7 @@ import {
   type HeadObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { newPictureName, STORED_NAME } from './images';
-import { PICTURE_CACHE_CONTROL, type PictureStore, type Warn } from './picturestore';
+import { newPictureName, PICTURE_CACHE_CONTROL, STORED_NAME, type PictureStore, type Warn } from './pictures';
 import type { S3Settings } from './s3url';
 
 function statusOf(err: unknown): number | undefined {

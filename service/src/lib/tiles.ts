@@ -1,6 +1,4 @@
-import { LIST_TILE_ZOOM, parseTile, tileKey, tileOf, type Tile, type TileSummary } from '../../../contract/tiles';
-import { badRequest } from './errors';
-import { text, type Field } from './input';
+import { LIST_TILE_ZOOM, tileKey, tileOf, type Tile, type TileSummary } from '../../../contract/tiles';
 
 /** The list tile of a position, as the stores and events tables keep it; none without a position. */
 export function tileColumns(lat: number | null, lon: number | null): { tile_x: number | null; tile_y: number | null } {
@@ -21,34 +19,6 @@ export function areaOf(t: Tile): TileArea {
   const shift = LIST_TILE_ZOOM - t.z;
   return { x0: t.x << shift, x1: ((t.x + 1) << shift) - 1, y0: t.y << shift, y1: ((t.y + 1) << shift) - 1 };
 }
-
-/** Narrows a query to the rows of an area by their tile columns: equalities where the area is one column or row. */
-export function inArea(area: TileArea, x: string, y: string): <QB>(qb: QB) => QB {
-  return <QB>(qb: QB): QB => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    let q = qb as any;
-    q = area.x0 === area.x1 ? q.where(x, '=', area.x0) : q.where(x, '>=', area.x0).where(x, '<=', area.x1);
-    q = area.y0 === area.y1 ? q.where(y, '=', area.y0) : q.where(y, '>=', area.y0).where(y, '<=', area.y1);
-    return q as QB;
-  };
-}
-
-/** `tile`: "z/x/y" of zoom ≤ LIST_TILE_ZOOM; absent or empty: none. */
-export const tileParam: Field<Tile | null> = (params, name) => {
-  const raw = text(params, name, { max: 20 }).trim();
-  if (!raw) return null;
-  const t = parseTile(raw);
-  if (!t) throw badRequest(`${name} must be z/x/y with z at most ${LIST_TILE_ZOOM}`, name);
-  return t;
-};
-
-/** "1" for yes; absent, empty or "0" for no. */
-export const flagParam: Field<boolean> = (params, name) => {
-  const raw = text(params, name, { max: 5 }).trim();
-  if (raw === '1') return true;
-  if (raw === '' || raw === '0') return false;
-  throw badRequest(`${name} must be 1 or 0`, name);
-};
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 

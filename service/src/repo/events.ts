@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, EventTable } from '../db/schema';
-import { inArea, tileColumns, type TileArea } from '../lib/tiles';
+import { tileColumns, type TileArea } from '../lib/tiles';
+import { inArea } from './tiles';
 
 export type EventRow = Selectable<EventTable>;
 type Q = Kysely<DB>;
@@ -18,7 +19,7 @@ export async function upcomingEvents(db: Q, now: number, area?: TileArea): Promi
   return db
     .selectFrom('events')
     .selectAll()
-    .$if(!!area, (qb) => qb.$call(inArea(area!, 'tile_x', 'tile_y')))
+    .$if(!!area, (qb) => qb.where((eb) => inArea(eb, area!, eb.ref('tile_x'), eb.ref('tile_y'))))
     .where('ends_at', '>', now)
     .orderBy('ends_at')
     .orderBy('id')

@@ -1,7 +1,8 @@
-import { sql, type Kysely, type NotNull, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type NotNull, type Selectable } from 'kysely';
 import type { DB, OfferTable } from '../db/schema';
-import { inArea, type TileArea } from '../lib/tiles';
+import type { TileArea } from '../lib/tiles';
 import { chargeCredit, addCredit } from './accounts';
+import { inArea } from './tiles';
 
 export type Offer = Selectable<OfferTable>;
 type Q = Kysely<DB>;
@@ -12,8 +13,8 @@ export type OfferFields = Pick<
 >;
 
 // the offers still online, on any query that joins them
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const live = (now: number) => (qb: any) => qb.where('offers.removed_at', 'is', null).where('offers.expires_at', '>', now);
+const live = (now: number) => (eb: ExpressionBuilder<DB, 'offers'>) =>
+  eb.and([eb('offers.removed_at', 'is', null), eb('offers.expires_at', '>', now)]);
 
 /** Charges the minutes and records the offer together; 'no_credit' when the credit does not hold them. */
 export async function publishOffer(
@@ -109,7 +110,7 @@ export async function countLiveOf(db: Q, accountId: number, now: number): Promis
     .selectFrom('offers')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('account_id', '=', accountId)
-    .$call(live(now))
+    .where(live(now))
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }
@@ -137,7 +138,7 @@ export async function mapOfferCount(db: Q, now: number): Promise<OfferCount> {
     .selectFrom('offers')
     .innerJoin('stores', 'stores.account_id', 'offers.account_id')
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('offers.expires_at').as('next')])
-    .$call(live(now))
+    .where(live(now))
     .where('stores.lat', 'is not', null)
     .where('stores.lon', 'is not', null)
     .executeTakeFirstOrThrow();
@@ -151,7 +152,7 @@ export async function liveOfferWithEmail(db: Q, id: number, now: number) {
     .selectAll('offers')
     .select('accounts.email')
     .where('offers.id', '=', id)
-    .$call(live(now))
+    .where(live(now))
     .executeTakeFirst();
   return row ?? null;
 }
@@ -197,7 +198,7 @@ export async function mapStoresWithOffersIn(db: Q, now: number, area: TileArea) 
   const stores = await db
     .selectFrom('stores')
     .select(['id', 'account_id', 'store_name', 'address', 'type', 'image', 'lat', 'lon', 'mobile'])
-    .$call(inArea(area, 'tile_x', 'tile_y'))
+    .where((eb) => inArea(eb, area, eb.ref('tile_x'), eb.ref('tile_y')))
     .where('lat', 'is not', null)
     .where('lon', 'is not', null)
     .$narrowType<{ lat: NotNull; lon: NotNull }>()
@@ -223,7 +224,7 @@ export async function mapStoresWithOffersIn(db: Q, now: number, area: TileArea) 
           qb
             .selectFrom('stores')
             .select('account_id')
-            .$call(inArea(area, 'tile_x', 'tile_y'))
+            .where((eb) => inArea(eb, area, eb.ref('tile_x'), eb.ref('tile_y')))
             .where('lat', 'is not', null)
             .where('lon', 'is not', null),
         )
@@ -244,7 +245,7 @@ export async function mapStoresIn(db: Q, now: number, area: TileArea) {
     .innerJoin('offers', 'offers.account_id', 'stores.account_id')
     .select(['stores.id', 'stores.tile_x', 'stores.tile_y', 'stores.lat', 'stores.lon'])
     .select((eb) => eb.fn.max('offers.expires_at').as('until'))
-    .$call(inArea(area, 'stores.tile_x', 'stores.tile_y'))
+    .where((eb) => inArea(eb, area, eb.ref('stores.tile_x'), eb.ref('stores.tile_y')))
     .where('stores.lat', 'is not', null)
     .where('stores.lon', 'is not', null)
     .where('offers.removed_at', 'is', null)

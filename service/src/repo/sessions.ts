@@ -11,10 +11,6 @@ export async function createSession(db: Q, accountId: number, tokenHash: string,
     .execute();
 }
 
-export async function findSession(db: Q, tokenHash: string) {
-  return (await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()) ?? null;
-}
-
 /**
  * The session of a token with its account, in one query; null for an unknown token. Every trader request asks it,
  * so it is written out rather than built: building the query cost more than running it.

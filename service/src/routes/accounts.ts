@@ -2,11 +2,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { endpoint } from '../endpoint';
-import { emailText, newEmail } from '../lib/email';
 import { HttpError } from '../lib/errors';
 import { changeNotice } from '../lib/notices';
-import { accountName, textField } from '../lib/input';
-import { givenPassword, hashPassword, newPassword, verifyPassword } from '../lib/passwords';
+import { hashPassword, verifyPassword } from '../lib/passwords';
 import { hashToken, newToken } from '../lib/tokens';
 import { createAccount, findAccountByEmail, updateEmailAndPassword } from '../repo/accounts';
 import { createReset, deleteReset, endResets } from '../repo/resets';
@@ -22,16 +20,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limitAddress = (action: string, email: string): Promise<void> =>
     ctx.limiter.hit(`${action}:address:${email.toLowerCase()}`, ctx.config.rateLimits.perAddress);
 
-  endpoint(app, {
-    name: 'signup',
-    access: 'public',
+  endpoint(app, 'signup', {
     limitPerClient: 'signup',
-    query: {
-      user_name: textField({ max: 200, required: true }),
-      email: newEmail,
-      mobile: textField({ max: 40 }),
-      password: newPassword,
-    },
     async handler({ q }) {
       await limitAddress('signup', q.email);
       if (await findAccountByEmail(ctx.db, q.email)) return none({ message: 'El correo ya existe' });
@@ -56,12 +46,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return beyond > 0 ? Math.min(beyond, 8) * ctx.config.loginDelayMs : 0;
   };
 
-  endpoint(app, {
-    name: 'login',
-    access: 'public',
+  endpoint(app, 'login', {
     limitPerClient: 'login',
     noStore: true,
-    query: { email: emailText, password: givenPassword },
     async handler({ q, req }) {
       const address = q.email.toLowerCase();
       const pair = `login:failed:${address}:${req.ip}`;
@@ -84,22 +71,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'logout',
-    access: 'trader',
-    owner: 'bearer',
-    query: {},
+  endpoint(app, 'logout', {
     async handler({ tokenHash }) {
       await deleteSession(ctx.db, tokenHash);
       return ok({ message: 'logged_out' });
     },
   });
 
-  endpoint(app, {
-    name: 'loginforgot',
-    access: 'public',
+  endpoint(app, 'loginforgot', {
     limitPerClient: 'loginforgot',
-    query: { email: newEmail },
     async handler({ q, req }) {
       await limitAddress('loginforgot', q.email);
       const account = await findAccountByEmail(ctx.db, q.email);
@@ -137,10 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'update_email_password',
-    access: 'trader',
-    query: { user_id: accountName, email: newEmail, password: newPassword },
+  endpoint(app, 'update_email_password', {
     async handler({ q, account, tokenHash, req }) {
       const hash = await hashPassword(q.password, ctx.config.scryptCost);
       if (!(await updateEmailAndPassword(ctx.db, account.id, q.email, hash))) {
@@ -152,22 +129,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.mailer
         .send(changeNotice(account.email, account.user_name, 'email_password'))
         .catch((err) => req.log.error({ err }, 'change notice mail failed'));
-      ctx.storelist.invalidate('added');
       return ok({ message: 'Thank you for Email And Password Update' });
     },
   });
 
-  endpoint(app, {
-    name: 'get_profile',
-    access: 'trader',
-    query: { user_id: accountName },
+  endpoint(app, 'get_profile', {
     handler: async ({ account }) => ok({ result: accountRecord(account) }),
   });
 
-  endpoint(app, {
-    name: 'get_admins',
-    access: 'trader',
-    query: { user_id: accountName },
-    handler: async ({ account }) => ok({ result: account.is_publisher ? '0' : '1' }),
+  endpoint(app, 'get_admins', {
+    handler: async ({ account }) => ok({ result: account.is_publisher ? ('0' as const) : ('1' as const) }),
   });
 }

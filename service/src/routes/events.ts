@@ -1,11 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { endpoint } from '../endpoint';
+import { endpoint, uploadEndpoint } from '../endpoint';
 import { badRequest } from '../lib/errors';
-import { flagParam, tileParam } from '../lib/tiles';
 import { sendEncoded, tileAsk, TILE_CACHE_CONTROL } from '../storelist/reply';
 import { withPicture } from '../lib/images';
-import { accountName, latitude, longitude, looseText, textField } from '../lib/input';
 import type { Position } from '../lib/geocoder';
 import { futureInstant, parseLocal } from '../lib/time';
 import { countUpcomingEvents, insertEvent, upcomingEvents } from '../repo/events';
@@ -33,21 +31,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     return atStore;
   }
 
-  endpoint(app, {
-    name: 'add_event',
-    access: 'publisher',
-    upload: true,
-    query: {
-      user_id: accountName,
-      title: textField({ max: 200, required: true }),
-      description: textField({ max: 2000, required: true }),
-      address: textField({ max: 500 }),
-      latN: latitude,
-      lat: latitude,
-      lon: longitude,
-      date: looseText,
-      time: looseText,
-    },
+  uploadEndpoint(app, 'add_event', {
     async handler({ q, account, picture, req }) {
       const lat = q.latN ?? q.lat;
       if ((lat === null) !== (q.lon === null)) throw badRequest('latN and lon go together');
@@ -70,18 +54,15 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
         return { keep: true, reply: ok({ message: 'Evento publicado', event_id: String(event.id) }) };
       });
-      await ctx.storelist.invalidate('added', [{ list: 'events', ...position }]);
+      await ctx.storelist.changed([{ list: 'events', ...position }]);
       return reply;
     },
   });
 
-  endpoint(app, {
-    name: 'all_eventslist',
-    access: 'public',
-    query: { tile: tileParam, summary: flagParam },
+  endpoint(app, 'all_eventslist', {
     async handler({ q, req, reply }) {
       if (q.tile) {
-        const built = await ctx.storelist.tile(tileAsk('events', q.tile, q.summary));
+        const built = await ctx.tiles.get(tileAsk('events', q.tile, q.summary));
         return sendEncoded(req, reply, built, TILE_CACHE_CONTROL);
       }
       if (q.summary) throw badRequest('summary needs a tile');
@@ -89,10 +70,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'number_total_events',
-    access: 'public',
-    query: {},
+  endpoint(app, 'number_total_events', {
     handler: async () => ok({ result: await countUpcomingEvents(ctx.db, ctx.clock()) }),
   });
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { endpoint } from '../endpoint';
+import type { UploadReply } from '../../../contract/catalogue';
+import { endpoint, uploadEndpoint } from '../endpoint';
 import { badRequest, HttpError } from '../lib/errors';
-import { deferredOfferFields, kindParam } from '../lib/offerfields';
+import { offerFields } from '../lib/offerfields';
 import { withPicture } from '../lib/images';
-import { accountName, identifier, looseText, textField } from '../lib/input';
 import { futureInstant } from '../lib/time';
 import {
   allOffersOf,
@@ -19,17 +19,12 @@ import {
 import { findAccountById } from '../repo/accounts';
 import { hasPosition, storeOfAccount } from '../repo/stores';
 import { discountRecord, listReply, none, ok } from '../records';
-import { flagParam, tileParam } from '../lib/tiles';
 import { sendEncoded, tileAsk, TILE_CACHE_CONTROL } from '../storelist/reply';
 
 export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, {
-    name: 'add_discount',
-    access: 'trader',
-    upload: true,
-    query: { user_id: accountName, offer: deferredOfferFields, date: looseText, time: looseText },
+  uploadEndpoint(app, 'add_discount', {
     // the verdicts the creation screens show come first: a past expiry, then the credit; then the store and the fields
-    async handler({ q, account, picture }) {
+    async handler({ q, later, account, picture }) {
       const now = ctx.clock();
       const expiresAt = futureInstant(q.date, q.time, ctx.config.timeZone, now);
       if (expiresAt === null) return none({ message: 'time_past' });
@@ -38,8 +33,8 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
       // an offer is charged for only where shoppers can see it
       const store = await storeOfAccount(ctx.db, account.id);
       if (!hasPosition(store)) throw new HttpError(409, 'no_position');
-      const offer = q.offer();
-      const reply = await withPicture(ctx.pictures, picture, async (image) => {
+      const offer = offerFields(later);
+      const reply = await withPicture<UploadReply<'add_discount'>>(ctx.pictures, picture, async (image) => {
         const published = await publishOffer(ctx.db, {
           accountId: account.id,
           fields: { ...offer, image },
@@ -53,23 +48,20 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
           reply: ok({ message: 'Descuento publicado', discount_id: String(published.id), minutes_charged: minutes }),
         };
       });
-      await ctx.storelist.invalidate('added', [{ list: 'stores', lat: store.lat, lon: store.lon }]);
+      await ctx.storelist.changed([{ list: 'stores', lat: store.lat, lon: store.lon }]);
       return reply;
     },
   });
 
-  endpoint(app, {
-    name: 'delete_discount_by_id',
-    access: 'trader',
-    owner: { param: 'discount_id', ownerOf: (c, id) => offerOwner(c.db, id) },
-    query: { discount_id: identifier },
+  endpoint(app, 'delete_discount_by_id', {
+    ownerOf: (c, id) => offerOwner(c.db, id),
     async handler({ q, account }) {
       const offer = await findOffer(ctx.db, q.discount_id);
       if (!offer) throw new HttpError(404, 'not_found');
       const now = ctx.clock();
       const refunded = await removeOffer(ctx.db, offer.id, now, true);
       const store = await storeOfAccount(ctx.db, offer.account_id);
-      await ctx.storelist.invalidate('removed', hasPosition(store) ? [{ list: 'stores', lat: store.lat, lon: store.lon }] : []);
+      await ctx.storelist.removed(hasPosition(store) ? [{ list: 'stores', lat: store.lat, lon: store.lon }] : []);
       const left = (await liveOffersOf(ctx.db, account.id, now, offer.type)).map((o) => discountRecord(ctx.format, o, 'url'));
       const after = await findAccountById(ctx.db, account.id);
       if (refunded === null) return none({ message: 'not_live', result: left });
@@ -77,47 +69,38 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'get_discount_by_type',
-    access: 'trader',
-    query: { user_id: accountName, type: kindParam },
+  endpoint(app, 'get_discount_by_type', {
     async handler({ q, account }) {
       const offers = await liveOffersOf(ctx.db, account.id, ctx.clock(), q.type);
       return listReply(offers.map((o) => discountRecord(ctx.format, o, 'url')));
     },
   });
 
-  endpoint(app, {
-    name: 'get_discount',
-    access: 'trader',
-    query: { user_id: accountName },
+  endpoint(app, 'get_discount', {
     async handler({ account }) {
       const offers = await expiredOffersOf(ctx.db, account.id, ctx.clock(), 10);
       return listReply(offers.map((o) => discountRecord(ctx.format, o, 'bare')));
     },
   });
 
-  endpoint(app, {
-    name: 'discount_history',
-    access: 'trader',
-    query: { user_id: accountName },
+  endpoint(app, 'discount_history', {
     async handler({ account }) {
       const now = ctx.clock();
       const offers = await allOffersOf(ctx.db, account.id);
       return listReply(
         offers.map((o) => ({
           ...discountRecord(ctx.format, o, 'url'),
-          state: o.removed_at !== null ? 'removed' : o.expires_at > now ? 'live' : 'expired',
+          state: o.removed_at !== null ? ('removed' as const) : o.expires_at > now ? ('live' as const) : ('expired' as const),
           minutes_charged: o.minutes_charged,
         })),
       );
     },
   });
 
-  endpoint(app, {
-    name: 'getdiscountbyid',
-    access: 'public',
-    query: { id: identifier },
+  endpoint(app, 'getdiscountbyid', {
+    // its reply names the offer's trader, and ids follow one another: no walking them in bulk
+    limitPerClient: 'getdiscountbyid',
+    clientLimit: 'offerLookup',
     async handler({ q }) {
       const offer = await liveOfferWithEmail(ctx.db, q.id, ctx.clock());
       if (!offer) return none({ message: 'not_found', result: [] });
@@ -125,10 +108,9 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'filterdiscount',
-    access: 'public',
-    query: { type: textField({ max: 100 }), tile: tileParam, summary: flagParam },
+  endpoint(app, 'filterdiscount', {
+    limitPerClient: 'search',
+    clientLimit: 'search',
     async handler({ q, reply }) {
       if (q.summary && !q.tile) throw badRequest('summary needs a tile');
       const tile = q.tile ? tileAsk('stores', q.tile, q.summary).tile : null;
@@ -136,21 +118,15 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'number_total_discounts',
-    access: 'public',
-    query: {},
+  endpoint(app, 'number_total_discounts', {
     handler: async () => ok({ result: await ctx.storelist.offers() }),
   });
 
-  endpoint(app, {
-    name: 'all_storelist',
-    access: 'public',
-    query: { tile: tileParam, summary: flagParam },
+  endpoint(app, 'all_storelist', {
     compress: false,
     async handler({ q, req, reply }) {
       if (q.tile) {
-        const built = await ctx.storelist.tile(tileAsk('stores', q.tile, q.summary));
+        const built = await ctx.tiles.get(tileAsk('stores', q.tile, q.summary));
         return sendEncoded(req, reply, built, TILE_CACHE_CONTROL);
       }
       if (q.summary) throw badRequest('summary needs a tile');

@@ -5,7 +5,6 @@ import { HttpError } from '../lib/errors';
 import type { CardGateway } from '../lib/gateway/gateway';
 import { TestGateway, TestGatewayCharges } from '../lib/gateway/test-gateway';
 import { serveTestGateway } from '../lib/gateway/test-gateway-http';
-import { accountName, textField } from '../lib/input';
 import { amountMatches, chargeInMinor, priceOf, readAmount, smallestPurchase } from '../lib/pricing';
 import { hashToken } from '../lib/tokens';
 import { minutesToHoursText } from '../lib/units';
@@ -46,17 +45,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   // below the gateway's smallest charge a purchase would only be refused by it
   const least = smallestPurchase(settings.pricePerMinute, settings.currency);
 
-  endpoint(app, {
-    name: 'add_payment',
-    access: 'trader',
-    query: {
-      user_id: accountName,
-      payment_type: textField({ max: 20 }),
-      total_amount: textField({ max: 40 }),
-      time: textField({ max: 20 }),
-      currency: textField({ max: 10 }),
-      token: textField({ max: 255 }),
-    },
+  endpoint(app, 'add_payment', {
     // the service prices the minutes itself and charges in its own currency; the phone's amount must match the price
     async handler({ q, account, req }) {
       const minutes = wholeMinutes(q.time);

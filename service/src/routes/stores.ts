@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { endpoint } from '../endpoint';
+import { endpoint, uploadEndpoint } from '../endpoint';
+import type { FirstFieldsOf } from '../../../contract/catalogue';
+import type { catalogue } from '../../../contract/catalogue';
 import { badRequest } from '../lib/errors';
 import { boundingBox, distanceKm } from '../lib/geo';
 import { withPicture } from '../lib/images';
-import { accountName, latitude, longitude, textField, type Parsed } from '../lib/input';
 import { liveOffersOf } from '../repo/offers';
 import {
   hasPosition,
@@ -18,21 +19,10 @@ import {
 import { discountRecord, listReply, none, ok, ownStoreRecord, storeRecord } from '../records';
 import type { Place } from '../storelist/tilecache';
 
-// The client's image text is never taken as a file: the photo changes only by upload.
-const storeQuery = {
-  user_id: accountName,
-  store_name: textField({ max: 200, required: true }),
-  address: textField({ max: 500 }),
-  type: textField({ max: 100 }),
-  cif_no: textField({ max: 40, required: true }),
-  mobile: textField({ max: 40 }),
-  lat: latitude,
-  lon: longitude,
-};
-
-function storeInput(q: Parsed<typeof storeQuery>): StoreInput {
+function storeInput(q: FirstFieldsOf<(typeof catalogue)['add_store']>): StoreInput {
   if ((q.lat === null) !== (q.lon === null)) throw badRequest('lat and lon go together');
-  const { user_id: _named, ...input } = q;
+  // the client's image text is never taken as a file: the photo changes only by upload
+  const { user_id: _named, image: _text, ...input } = q;
   return input;
 }
 
@@ -40,6 +30,8 @@ function storeInput(q: Parsed<typeof storeQuery>): StoreInput {
 function isAddress(store: Store | null): boolean {
   return hasPosition(store) && store.address.trim() !== '';
 }
+
+const addressText = (store: Store | null) => (isAddress(store) ? ('true' as const) : ('false' as const));
 
 /** Where a saved store was and now is, on the shoppers' map. */
 function placesOf(saved: { store: Store; before: Store | null }): Place[] {
@@ -71,23 +63,16 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     ['add_store', 'Negocio creado'],
     ['update_store', 'Negocio actualizado'],
   ] as const) {
-    endpoint(app, {
-      name,
-      access: 'trader',
-      query: storeQuery,
+    endpoint(app, name, {
       async handler({ q, account, req }) {
         const input = await positioned(account.id, storeInput(q), req.log);
         const saved = await saveStore(ctx.db, account.id, input, undefined, ctx.clock());
-        await ctx.storelist.invalidate('added', placesOf(saved));
-        return ok({ message, is_address: String(isAddress(saved.store)) });
+        await ctx.storelist.changed(placesOf(saved));
+        return ok({ message, is_address: addressText(saved.store) });
       },
     });
 
-    endpoint(app, {
-      name,
-      access: 'trader',
-      upload: true,
-      query: storeQuery,
+    uploadEndpoint(app, name, {
       async handler({ q, account, picture, req }) {
         // placed while the picture is re-encoded
         const placing = positioned(account.id, storeInput(q), req.log);
@@ -98,18 +83,15 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
           places = placesOf(saved);
           const { replacedImage } = saved;
           if (replacedImage) await ctx.pictures.store.remove(replacedImage);
-          return { keep: true, reply: ok({ message, is_address: String(isAddress(saved.store)) }) };
+          return { keep: true, reply: ok({ message, is_address: addressText(saved.store) }) };
         });
-        await ctx.storelist.invalidate('added', places);
+        await ctx.storelist.changed(places);
         return reply;
       },
     });
   }
 
-  endpoint(app, {
-    name: 'get_add_store',
-    access: 'trader',
-    query: { user_id: accountName },
+  endpoint(app, 'get_add_store', {
     async handler({ account }) {
       const store = await storeOfAccount(ctx.db, account.id);
       if (!store) return none({ message: 'no_store' });
@@ -117,44 +99,38 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  for (const name of ['storelist', 'discounts_by_store']) {
-    endpoint(app, {
-      name,
-      access: 'trader',
-      query: { user_id: accountName },
+  for (const name of ['storelist', 'discounts_by_store'] as const) {
+    endpoint(app, name, {
       // asked over and over by the trader's screens, and changed only by writes: kept until one, or the first expiry
       async handler({ account, reply }) {
-        const now = ctx.clock();
-        const kept = ctx.ownLists?.get(account.id, now);
-        if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept);
-        const stamp = ctx.ownLists?.begin();
-        const store = await storeOfAccount(ctx.db, account.id);
-        if (!store) return none({ result: [] });
-        const offers = await liveOffersOf(ctx.db, account.id, now);
-        const body = JSON.stringify(
-          ok({
-            result: [
-              {
-                ...ownStoreRecord(ctx.format, store, account.email),
-                discount: offers.map((o) => discountRecord(ctx.format, o, 'url')),
-              },
-            ],
-          }),
-        );
-        const firstExpiry = offers.reduce((first, o) => Math.min(first, o.expires_at), Infinity);
-        if (stamp !== undefined) ctx.ownLists!.keep(account.id, stamp, body, firstExpiry);
+        const own = async (now: number) => {
+          const store = await storeOfAccount(ctx.db, account.id);
+          if (!store) return { body: null, validUntil: Infinity, trustedUntil: Infinity };
+          const offers = await liveOffersOf(ctx.db, account.id, now);
+          const body = JSON.stringify(
+            ok({
+              result: [
+                {
+                  ...ownStoreRecord(ctx.format, store, account.email),
+                  discount: offers.map((o) => discountRecord(ctx.format, o, 'url')),
+                },
+              ],
+            }),
+          );
+          const firstExpiry = offers.reduce((first, o) => Math.min(first, o.expires_at), Infinity);
+          return { body, validUntil: firstExpiry, trustedUntil: Infinity };
+        };
+        const { body } = await (ctx.ownLists ? ctx.ownLists.get(account.id, own) : own(ctx.clock()));
+        if (body === null) return none({ result: [] });
         return reply.type('application/json; charset=utf-8').send(body);
       },
     });
   }
 
-  endpoint(app, {
-    name: 'get_store',
-    access: 'public',
+  endpoint(app, 'get_store', {
     // it tells whose address has a store: no guessing addresses in bulk
     limitPerClient: 'get_store',
     clientLimit: 'storeLookup',
-    query: { email: textField({ max: 254, required: true }) },
     async handler({ q }) {
       const store = await storeByOwnerEmail(ctx.db, q.email);
       if (!store) return none({ message: 'not_found', result: {} });
@@ -162,24 +138,19 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'get_store_type',
-    access: 'public',
-    query: { type: textField({ max: 100 }) },
+  endpoint(app, 'get_store_type', {
+    limitPerClient: 'search',
+    clientLimit: 'search',
     async handler({ q, reply }) {
       return reply.type('application/json; charset=utf-8').send(await ctx.storelist.sector(q.type));
     },
   });
 
-  endpoint(app, {
-    name: 'is_address',
-    access: 'trader',
-    owner: { param: 'email' },
-    query: { email: accountName },
+  endpoint(app, 'is_address', {
     async handler({ account }) {
       // an address that shoppers cannot find on the map is no address
-      if (!isAddress(await storeOfAccount(ctx.db, account.id))) return none({ message: 'false' });
-      return ok({ message: 'true' });
+      if (!isAddress(await storeOfAccount(ctx.db, account.id))) return none({ message: 'false' as const });
+      return ok({ message: 'true' as const });
     },
   });
 
@@ -192,10 +163,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
       .sort((a, b) => a.d - b.d);
   };
 
-  endpoint(app, {
-    name: 'get_near_by_store',
-    access: 'trader',
-    query: { user_id: accountName },
+  endpoint(app, 'get_near_by_store', {
     async handler({ account }) {
       const store = await storeOfAccount(ctx.db, account.id);
       if (!hasPosition(store)) return none({ message: 'no_position', distance_count: 0 });
@@ -204,10 +172,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'get_store_list_nearbuy',
-    access: 'public',
-    query: { lat: latitude, lon: longitude },
+  endpoint(app, 'get_store_list_nearbuy', {
     async handler({ q }) {
       if (q.lat === null || q.lon === null) throw badRequest('lat and lon are needed');
       const found = (await nearby(q.lat, q.lon)).slice(0, 500);
@@ -217,10 +182,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  endpoint(app, {
-    name: 'get_mobile_number',
-    access: 'trader',
-    query: { user_id: accountName },
+  endpoint(app, 'get_mobile_number', {
     async handler({ account }) {
       const store = await storeOfAccount(ctx.db, account.id);
       const mobile = store?.mobile || account.mobile;

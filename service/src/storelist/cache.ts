@@ -1,16 +1,10 @@
 import type { Tile } from '../../../contract/tiles';
+import { KeptReply, STALE_MS, type Lifetime } from '../lib/keptreplies';
 import type { Build } from './build';
-import type { ListSource } from './source';
+import { FailOver, type ListSource } from './source';
 import type { Place, TileCache } from './tilecache';
-import type { TileAsk, TileBuild } from './tiles';
 
 export type { Build };
-
-/** A change that reaches the list: an addition may show late; a removal must go within STALE_MS. */
-export type Change = 'added' | 'removed';
-
-/** How long a reply may still show an offer past its expiry or after its removal, while the next build is made. */
-export const STALE_MS = 1000;
 
 export interface StorelistDeps {
   source: ListSource;
@@ -31,79 +25,73 @@ export interface StorelistDeps {
   countTrustMs?: number | null;
 }
 
-interface Current {
-  build: Build;
-  /** the count of changes the build has seen */
-  version: number;
+interface Count extends Lifetime {
+  offers: number;
 }
 
 /**
- * The shoppers' store list, built off the event loop and kept until something changes or an offer expires. Changes
- * are coalesced into one build at a time; until it is ready the previous reply is served, except that no offer stays
- * more than STALE_MS past its expiry or its removal: then requests wait for the build.
+ * The shoppers' store list, a kept reply built off the event loop and kept until something changes or an offer
+ * expires. Changes are folded into one build at a time; until it is ready the previous reply is served, except that
+ * no offer stays more than STALE_MS past its expiry or its removal: then requests wait for the build.
  */
 export class StorelistCache {
-  private version = 0;
-  /** the latest removal not yet in a build, and when the first such one came */
-  private removal: { version: number; at: number } | null = null;
+  private readonly list: KeptReply<Build>;
+  /** the live offers on the map, kept until any change or the first of them expires */
+  private readonly count: KeptReply<Count>;
+  private readonly source: FailOver<ListSource>;
   private external: number | null = null;
-  private current: Current | null = null;
-  private running: Promise<Current> | null = null;
-  private asked = false;
   private timer: NodeJS.Timeout | null = null;
-  private source: ListSource;
   private closed = false;
   /** builds made, for the figures */
   builds = 0;
-  private counted: { version: number; offers: number; until: number } | null = null;
-  private counting: { version: number; offers: Promise<number> } | null = null;
 
   constructor(private readonly deps: StorelistDeps) {
-    this.source = deps.source;
+    const monotonic = deps.monotonic ?? (() => performance.now());
+    this.source = new FailOver(deps.source, deps.fallback, deps.onError);
+    this.list = new KeptReply<Build>({
+      clock: deps.clock,
+      monotonic,
+      staleMs: STALE_MS,
+      build: (now) => this.source.run((s) => s.build(now)),
+      built: (b) => {
+        this.builds += 1;
+        this.expireAt(Math.min(b.validUntil, b.trustedUntil));
+      },
+    });
+    const count = deps.count;
+    const trust = deps.countTrustMs;
+    this.count = new KeptReply<Count>({
+      clock: deps.clock,
+      monotonic,
+      staleMs: 0,
+      build: count
+        ? async (now) => {
+            const { offers, nextExpiry } = await count(now);
+            return { offers, validUntil: nextExpiry ?? Infinity, trustedUntil: trust == null ? Infinity : now + trust };
+          }
+        : undefined,
+    });
     // every build reads at or after this: a change by others since then is seen, asked for or not
     this.external = deps.externalVersion?.() ?? null;
   }
 
-  private now(): number {
-    return this.deps.monotonic ? this.deps.monotonic() : performance.now();
+  /**
+   * Something on the map changed that a kept reply may show late (a new offer, a store saved), at these places when
+   * known: only the tiles there are rebuilt, and the whole store list only for a change in it.
+   */
+  changed(places?: Place[]): Promise<void> {
+    return this.tell(places, false);
   }
 
-  /**
-   * Something on the map changed, at these places when known: only the tiles there are rebuilt, and the whole store
-   * list only for a change in it.
-   */
-  invalidate(change: Change = 'removed', places?: Place[]): Promise<void> {
-    const tiles = this.deps.tiles?.invalidate(change, places ?? null) ?? Promise.resolve();
-    if (places && !places.some((p) => p.list === 'stores')) return tiles;
-    this.version += 1;
-    if (change === 'removed') this.removal = { version: this.version, at: this.removal?.at ?? this.now() };
-    void this.kick().catch(() => {});
-    return tiles;
+  /** Something shown on the map is gone (an offer deleted): no reply shows it more than STALE_MS longer. */
+  removed(places?: Place[]): Promise<void> {
+    return this.tell(places, true);
   }
 
   /** A build the service may serve now, waiting for one only when none may be. */
   async get(): Promise<Build> {
     this.noticeOthers();
-    this.asked = true;
-    for (;;) {
-      const c = this.current;
-      if (c && this.servable(c)) {
-        if (!this.fresh(c)) void this.kick().catch(() => {});
-        return c.build;
-      }
-      await this.kick();
-    }
-  }
-
-  get tiles(): TileCache | undefined {
-    return this.deps.tiles;
-  }
-
-  /** One tile's reply (its own build, see TileCache). */
-  tile(ask: TileAsk): TileBuild | Promise<TileBuild> {
-    if (!this.deps.tiles) throw new Error('no tiles');
-    this.noticeOthers();
-    return this.deps.tiles.get(ask);
+    return this.list.get();
   }
 
   /**
@@ -113,124 +101,69 @@ export class StorelistCache {
   async offers(): Promise<number> {
     if (!this.deps.count) return (await this.get()).offers;
     this.noticeOthers();
-    const c = this.counted;
-    if (c && c.version === this.version && this.deps.clock() < c.until) return c.offers;
-    // a count begun before the latest change may miss it
-    if (this.counting?.version === this.version) return this.counting.offers;
-    const counting = { version: this.version, offers: this.recount(this.version) };
-    this.counting = counting;
-    const done = () => {
-      if (this.counting === counting) this.counting = null;
-    };
-    counting.offers.then(done, done);
-    return counting.offers;
-  }
-
-  private async recount(version: number): Promise<number> {
-    const now = this.deps.clock();
-    const { offers, nextExpiry } = await this.deps.count!(now);
-    const trust = this.deps.countTrustMs;
-    const until = Math.min(nextExpiry ?? Infinity, trust == null ? Infinity : now + trust);
-    if (!this.counted || this.counted.version <= version) this.counted = { version, offers, until };
-    return offers;
+    return (await this.count.get()).offers;
   }
 
   /** `filterdiscount`'s reply, from the latest build: the whole city's, one tile's, or a tile's groups. */
   async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
     await this.get();
-    return this.withSource((s) => s.filter(word, tile, summary));
+    return this.source.run(
+      (s) => s.filter(word, tile, summary),
+      () => this.buildAgain(),
+    );
   }
 
   /** `get_store_type`'s reply, from the latest build. */
   async sector(type: string): Promise<Buffer> {
     await this.get();
-    return this.withSource((s) => s.sector(type));
+    return this.source.run(
+      (s) => s.sector(type),
+      () => this.buildAgain(),
+    );
   }
 
-  /** Waits until a build holds every change made so far. */
+  /** Waits until a build holds every change made so far, and every kept tile too. */
   async settled(): Promise<void> {
     this.noticeOthers();
-    while (!this.current || this.current.version !== this.version || this.running) await this.kick();
+    await this.list.settled();
     await this.deps.tiles?.settled();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
-    await this.running?.catch(() => {});
+    await Promise.all([this.list.close(), this.count.close()]);
     await Promise.all([this.source.close(), this.deps.tiles?.close()]);
   }
 
-  private fresh(c: Current): boolean {
-    return c.version === this.version && this.deps.clock() < Math.min(c.build.validUntil, c.build.trustedUntil);
+  private tell(places: Place[] | undefined, removal: boolean): Promise<void> {
+    const tiles = this.deps.tiles;
+    const told = (removal ? tiles?.removed(places ?? null) : tiles?.changed(places ?? null)) ?? Promise.resolve();
+    if (places && !places.some((p) => p.list === 'stores')) return told;
+    if (removal) this.list.changes.removed();
+    else this.list.changes.changed();
+    // the count shows every change at once
+    this.count.changes.removed();
+    void this.list.refresh();
+    return told;
   }
 
-  private servable(c: Current): boolean {
-    const now = this.deps.clock();
-    if (now >= c.build.validUntil + STALE_MS || now >= c.build.trustedUntil) return false;
-    return !(this.removal && c.version < this.removal.version && this.now() - this.removal.at >= STALE_MS);
+  /** The fallback has no build yet. */
+  private async buildAgain(): Promise<void> {
+    this.list.changes.changed();
+    await this.list.refresh();
   }
 
   /** Another process's commit (the operator command) counts as a removal. */
   private noticeOthers(): void {
     const v = this.deps.externalVersion?.();
     if (v === undefined) return;
-    if (this.external !== null && v !== this.external) this.invalidate('removed');
+    if (this.external !== null && v !== this.external) {
+      this.list.changes.removed();
+      this.count.changes.removed();
+      void this.list.refresh();
+    }
     this.external = v;
-  }
-
-  private async withSource<T>(task: (s: ListSource) => Promise<T>): Promise<T> {
-    try {
-      return await task(this.source);
-    } catch (err) {
-      if (!this.failOver(err as Error)) throw err;
-      // the fallback has no build yet
-      await this.build();
-      return task(this.source);
-    }
-  }
-
-  /** Moves to the fallback once, when the worker fails; false when already there. */
-  private failOver(err: Error): boolean {
-    if (this.closed || this.source !== this.deps.source) return false;
-    this.deps.onError?.(err);
-    void this.source.close().catch(() => {});
-    this.source = this.deps.fallback();
-    return true;
-  }
-
-  /** The build in progress, or a new one; one more follows at once when changes came during it. */
-  private kick(): Promise<Current> {
-    this.running ??= this.build().then(
-      (c) => {
-        this.running = null;
-        if (!this.closed && c.version < this.version) void this.kick().catch(() => {});
-        return c;
-      },
-      (err: unknown) => {
-        this.running = null;
-        throw err;
-      },
-    );
-    return this.running;
-  }
-
-  private async build(): Promise<Current> {
-    const version = this.version;
-    this.asked = false;
-    let build: Build;
-    try {
-      build = await this.source.build(this.deps.clock());
-    } catch (err) {
-      if (!this.failOver(err as Error)) throw err;
-      build = await this.source.build(this.deps.clock());
-    }
-    this.builds += 1;
-    const c = { build, version };
-    if (!this.current || this.current.version <= version) this.current = c;
-    if (this.removal && version >= this.removal.version) this.removal = null;
-    this.expireAt(Math.min(build.validUntil, build.trustedUntil));
-    return c;
   }
 
   /** Builds again when the first offer expires, if anyone has asked since the last build. */
@@ -242,7 +175,7 @@ export class StorelistCache {
     this.timer = setTimeout(
       () => {
         this.timer = null;
-        if (this.asked) void this.kick().catch(() => {});
+        if (this.list.asked) void this.list.rebuild().catch(() => {});
       },
       Math.min(Math.max(wait, 0), 2 ** 31 - 1),
     );

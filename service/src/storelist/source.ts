@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db, DbLocation } from '../db/database';
 import type { RecordFormat } from '../records';
-import { mapOfferCount, type OfferCount } from '../repo/offers';
+import type { OfferCount } from '../repo/offers';
 import type { Tile } from '../../../contract/tiles';
 import { buildList, StoreSearch, type Build } from './build';
 import { buildTile, type TileAsk, type TileBuild } from './tiles';
@@ -49,11 +49,6 @@ export class InlineSource implements ListSource, TileSource {
 
   async sector(type: string): Promise<Buffer> {
     return this.search.sector(type);
-  }
-
-  /** the live offers on the map, counted */
-  count(now: number): Promise<OfferCount> {
-    return mapOfferCount(this.db, now);
   }
 
   async close(): Promise<void> {}
@@ -267,5 +262,41 @@ export class TilePool implements TileSource {
 
   async close(): Promise<void> {
     await Promise.all([...this.sources.map((s) => s.close()), this.early?.close()]);
+  }
+}
+
+/** A source that moves to its fallback, once, the first time it fails; the failure is told. */
+export class FailOver<S extends { close(): Promise<void> }> {
+  private current: S;
+  private closed = false;
+
+  constructor(
+    private readonly primary: S,
+    private readonly fallback: () => S,
+    private readonly onError?: (err: Error) => void,
+  ) {
+    this.current = primary;
+  }
+
+  /** Runs the task on the source; when the primary fails it runs again on the fallback, after `moved` when given. */
+  async run<T>(task: (s: S) => Promise<T>, moved?: () => Promise<void>): Promise<T> {
+    const s = this.current;
+    try {
+      return await task(s);
+    } catch (err) {
+      if (this.closed || s !== this.primary) throw err;
+      if (this.current === this.primary) {
+        this.onError?.(err as Error);
+        void this.primary.close().catch(() => {});
+        this.current = this.fallback();
+      }
+      await moved?.();
+      return task(this.current);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.current.close();
   }
 }
