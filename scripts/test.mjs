@@ -1,4 +1,4 @@
-// Runs every test: type checks, lint and format, the service's tests on SQLite and on PostgreSQL, the app's unit tests,
+// Runs every test: type checks, lint and format, unused exports and import cycles, the service's tests on SQLite and on PostgreSQL, the app's unit tests,
 // and the browser tests against the real build.
 // Ends with one line "N passed, N failed"; a suite that could not run counts as failed there; exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
@@ -43,6 +43,9 @@ const suites = [
         .map((p) => ({ label: p, cmd: ['npx', 'tsc', '--noEmit', '-p', p] })),
       { label: 'lint', cmd: ['npx', 'eslint', '.'] },
       { label: 'format', cmd: ['npx', 'prettier', '--check', '.'] },
+      // exports, files and types nothing uses, over both workspaces and contract/ (knip.json)
+      { label: 'unused exports', cmd: ['npx', 'knip', '--no-progress'] },
+      { label: 'import cycles', cmd: ['node', 'scripts/check-imports.mjs'] },
     ],
   },
   { name: 'service', cwd: root, cmd: vitest('service/vitest.config.ts', 'service') },

@@ -14,7 +14,7 @@ async function start(): Promise<void> {
   const { appConfig } = await import('./app/app.config');
   await giveWay();
   // the tabs and the start tab's screen, ahead of the root that holds them
-  await import('./pages/tabs/tabs');
+  await import('./app/start-screens');
   await giveWay();
   const { MyApp } = await import('./app/app.component');
   await giveWay();

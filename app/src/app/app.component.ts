@@ -12,14 +12,32 @@ import { Platform } from '@ionic/angular/platform';
 import { TabsPage } from '../pages/tabs/tabs';
 import { ZuvoserviceProvider } from '../providers/zuvoservice/zuvoservice';
 import { Navigation } from '../shared/core/navigation';
-import { ScreenNav, Stack } from '../shared/core/screen-nav';
+import { ScreenId, ScreenNav, Stack } from '../shared/core/screen-nav';
 import { Feedback } from '../shared/core/feedback';
 import { giveWay, whenIdle } from '../shared/core/give-way';
 import { SESSION_EXPIRED_TOAST, SessionEnd } from '../shared/core/session-end';
 import { SessionStore } from '../shared/core/session-store';
 import { PlatformChrome } from '../shared/edges/chrome/chrome';
 import { ConnectionNotice } from './connection';
-import { ScreenId, screenForHash } from './screens';
+import { screenForHash } from './screens';
+
+/** The operations of the shell an entry of the side menu can call. */
+type MenuOperation =
+  'addStore' | 'dicountDetailsNM' | 'logout' | 'updateAccount' | 'updatePayment' | 'updateStore' | 'viewAccount' | 'time';
+
+/** An entry of the side menu: its label, its icon and the operation a tap calls. */
+interface MenuEntry {
+  label: string;
+  icon: string;
+  operation: MenuOperation;
+}
+
+/** The side menu, top to bottom. */
+const MENU: readonly MenuEntry[] = [
+  { label: 'Mi tienda', icon: 'assets/imgs/shop.png', operation: 'addStore' },
+  { label: 'Mis descuentos', icon: 'assets/imgs/man-user (1).png', operation: 'dicountDetailsNM' },
+  { label: 'Desconectar', icon: 'assets/imgs/logout.png', operation: 'logout' },
+];
 
 @Component({
   selector: 'zuvo-root',
@@ -35,6 +53,7 @@ export class MyApp implements AfterViewInit {
   private readonly rootNav = viewChild.required('nav', { read: ScreenNav });
 
   readonly rootPage = TabsPage;
+  readonly menu = MENU;
   readonly menuBuilt = signal(false);
 
   private readonly feedback = inject(Feedback);
@@ -71,6 +90,11 @@ export class MyApp implements AfterViewInit {
     return this.rootNav();
   }
 
+  /** A tap on a menu entry. */
+  run(entry: MenuEntry): void {
+    this[entry.operation]();
+  }
+
   addStore(): void {
     this.push('storedetails');
   }
@@ -94,6 +118,7 @@ export class MyApp implements AfterViewInit {
     await this.feedback.toast(SESSION_EXPIRED_TOAST);
   }
 
+  // The operations below are required of the menu although no entry calls them now: keep them.
   updateAccount(): void {
     this.push('accountdetails');
   }

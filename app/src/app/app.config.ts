@@ -3,6 +3,8 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 
 import { authTokenInterceptor } from '../providers/zuvoservice/zuvoservice';
 import { connectionInterceptor } from './connection';
+import { provideScreens } from './screens';
+import { extensionsInterceptor } from '../shared/core/extensions';
 import { provideIonic } from '../shared/core/ionic';
 import { provideImageStaging } from '../shared/edges/camera/provide';
 import { provideCardTokens } from '../shared/edges/card-tokens/provide';
@@ -19,7 +21,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true }),
-    provideHttpClient(withInterceptors([authTokenInterceptor, connectionInterceptor])),
+    provideScreens(),
+    provideHttpClient(withInterceptors([authTokenInterceptor, connectionInterceptor, extensionsInterceptor])),
     provideChrome(),
     provideMaps(),
     providePlaces(),

@@ -1,49 +1,42 @@
-import { SCREENS, ScreenId, screenForHash } from './screens';
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 
-/** Every destination and its segment. */
-const SEGMENTS: Record<string, string> = {
-  AccessmapPage: 'accessmap',
-  AccountdetailsPage: 'accountdetails',
-  CardDetailPage: 'card-detail',
-  CreatdiscountNMPage: 'creatdiscount-nm',
-  CreatdiscountOFFPage: 'creatdiscount-off',
-  CreatdiscountPage: 'creatdiscount',
-  CreditPage: 'credit',
-  CurrentdiscountPage: 'currentdiscount',
-  DashboardPage: 'dashboard',
-  DiscountDetailsNMPage: 'discountdetails-nm',
-  IncreasetimePage: 'increasetime',
-  LoginPage: 'login',
-  LoginforgotPage: 'loginforgot',
-  MapPage: 'map',
-  PaymentdetailsPage: 'paymentdetails',
-  PrivacyPage: 'privacy',
-  SignupPage: 'signup',
-  StoredetailsPage: 'storedetails',
-  UpdatestoredetailsPage: 'updatestoredetails',
-  UsertypePage: 'usertype',
-  ViewdiscountPage: 'viewdiscount',
-};
+import { CardDetailPage } from '../pages/card-detail/card-detail';
+import { LoginPage } from '../pages/login/login';
+import { SCREEN_REGISTRY, ScreenEntry, ScreenId, ScreenNav } from '../shared/core/screen-nav';
+import { SCREENS, provideScreens, screenForHash } from './screens';
 
-const entries = Object.entries(SCREENS) as [ScreenId, (typeof SCREENS)[ScreenId]][];
+const entries = Object.entries(SCREENS) as [ScreenId, ScreenEntry][];
 
 describe('screen registry', () => {
-  it('has the 21 destinations with their segments, and the tabs and onboarding screens without one', () => {
-    const withSegment = entries.filter(([, e]) => 'segment' in e);
-    expect(Object.fromEntries(withSegment.map(([, e]) => [e.name, (e as { segment: string }).segment]))).toEqual(SEGMENTS);
-    expect(
-      entries
-        .filter(([, e]) => !('segment' in e))
-        .map(([, e]) => e.name)
-        .sort(),
-    ).toEqual(['HomePage', 'TabsPage']);
+  it('names each screen by its segment, each segment once, and opens every one of them from its link', () => {
+    const segments = entries.filter(([, e]) => e.segment !== undefined);
+    expect(new Set(segments.map(([, e]) => e.segment)).size).toBe(segments.length);
+    for (const [id, entry] of segments) {
+      expect(id).toBe(entry.segment);
+      expect(screenForHash(`#/${entry.segment}`)).toEqual({ id });
+    }
+    // the tabs and the onboarding screen open only from the app
+    expect(entries.filter(([, e]) => e.segment === undefined).map(([id]) => id)).toEqual(['tabs', 'home']);
   });
 
-  it('loads the class named by each entry, whose id is its segment', async () => {
-    for (const [id, entry] of entries) {
-      if ('segment' in entry) expect(id).toBe(entry.segment);
-      expect((await entry.load()).name.replace(/^_/, '')).toBe(entry.name);
-    }
+  it('loads the class each entry names, a class of its own', async () => {
+    const classes = await Promise.all(entries.map(([, entry]) => entry.load()));
+    expect(classes.map((c) => c.name.replace(/^_/, ''))).toEqual(entries.map(([, e]) => e.name));
+    expect(new Set(classes).size).toBe(classes.length);
+  });
+
+  it('is what the navigation opens screens from, with their parameters as inputs', async () => {
+    const el = { push: vi.fn().mockResolvedValue(true), setRoot: vi.fn().mockResolvedValue(true) };
+    TestBed.configureTestingModule({
+      providers: [provideScreens(), ScreenNav, { provide: ElementRef, useValue: new ElementRef(el) }],
+    });
+    expect(TestBed.inject(SCREEN_REGISTRY)).toBe(SCREENS);
+    const nav = TestBed.inject(ScreenNav);
+    await nav.push('card-detail', { amount: '0.25', time: '100' });
+    await nav.setRoot('login');
+    expect(el.push.mock.calls).toEqual([[CardDetailPage, { amount: '0.25', time: '100' }]]);
+    expect(el.setRoot.mock.calls).toEqual([[LoginPage, undefined]]);
   });
 
   it.each([

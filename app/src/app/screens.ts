@@ -1,18 +1,6 @@
-import { Type } from '@angular/core';
+import { Provider } from '@angular/core';
 
-import { MapPage } from '../pages/map/map';
-
-/** A screen of the app, loaded as a chunk of its own when first opened. */
-export interface ScreenEntry {
-  /** The screen's class name. */
-  name: string;
-  /** Reachable at `#/<segment>`; screens without one open only from the app. */
-  segment?: string;
-  load: () => Promise<Type<unknown>>;
-}
-
-/** The start tab's root is part of the first load. */
-export const START_TAB_ROOT = MapPage;
+import { SCREEN_REGISTRY, ScreenEntry, ScreenId } from '../shared/core/screen-nav';
 
 /** Every screen, by id. The id of a screen with a segment is its segment. */
 export const SCREENS = {
@@ -73,7 +61,7 @@ export const SCREENS = {
     segment: 'loginforgot',
     load: () => import('../pages/loginforgot/loginforgot').then((m) => m.LoginforgotPage),
   },
-  map: { name: 'MapPage', segment: 'map', load: async () => MapPage },
+  map: { name: 'MapPage', segment: 'map', load: () => import('./start-screens').then((m) => m.MapPage) },
   paymentdetails: {
     name: 'PaymentdetailsPage',
     segment: 'paymentdetails',
@@ -101,11 +89,9 @@ export const SCREENS = {
     segment: 'viewdiscount',
     load: () => import('../pages/viewdiscount/viewdiscount').then((m) => m.ViewdiscountPage),
   },
-  tabs: { name: 'TabsPage', load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage) },
+  tabs: { name: 'TabsPage', load: () => import('./start-screens').then((m) => m.TabsPage) },
   home: { name: 'HomePage', load: () => import('../pages/home/home').then((m) => m.HomePage) },
 } as const satisfies Record<string, ScreenEntry>;
-
-export type ScreenId = keyof typeof SCREENS;
 
 /** What a screen is opened with; a screen not listed takes nothing. */
 export interface ScreenParams {
@@ -113,12 +99,17 @@ export interface ScreenParams {
   'card-detail': { amount?: number | string; time?: number | string };
 }
 
-/** The arguments after the id: the screen's parameters, required only where the screen names some as required. */
-export type ParamsOf<K extends ScreenId> = K extends keyof ScreenParams
-  ? Partial<ScreenParams[K]> extends ScreenParams[K]
-    ? [params?: ScreenParams[K]]
-    : [params: ScreenParams[K]]
-  : [];
+declare module '../shared/core/screen-nav' {
+  interface ScreenRegistry {
+    screens: typeof SCREENS;
+    params: ScreenParams;
+  }
+}
+
+/** The registry for the navigation. */
+export function provideScreens(): Provider {
+  return { provide: SCREEN_REGISTRY, useValue: SCREENS };
+}
 
 const ENTRIES: readonly [ScreenId, ScreenEntry][] = Object.entries(SCREENS) as [ScreenId, ScreenEntry][];
 

@@ -1,7 +1,7 @@
 import { Component, ElementRef, ViewEncapsulation, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { Reply, StoreRecord } from '../../providers/zuvoservice/records';
+import { Reply, StoreRecord } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { SessionStore } from '../../shared/core/session-store';
 import { settings } from '../../shared/core/settings';

@@ -1,4 +1,4 @@
-import { DiscountRecord, StoreRecord } from '../../providers/zuvoservice/records';
+import { DiscountRecord, StoreRecord } from '../../shared/rules/reply';
 import { text } from '../../shared/rules/records';
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = ''): HTMLElementTagNameMap[K] {

@@ -16,7 +16,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { refusedBy } from '../../providers/zuvoservice/records';
+import { refusedBy } from '../../shared/rules/reply';
 import { PASSWORD_MIN, accountRefusal, emailRule, shows } from '../../shared/rules/account-rules';
 import { MessagePanel, Panel } from '../../shared/ui/message-panel';
 import { Charts, DrawnChart, SAMPLE_DOUGHNUT } from '../../shared/edges/chart/chart';

@@ -1,4 +1,4 @@
-import { statusIs } from '../../providers/zuvoservice/records';
+import { statusIs } from '../../shared/rules/reply';
 
 /** An alert's title and text. */
 export type AlertText = readonly [title: string, text: string];

@@ -150,16 +150,16 @@ async function fillTexts(page: Page): Promise<void> {
 /** The hour picker's wheel as it opens, confirmed. */
 async function pickHour(page: Page): Promise<string> {
   await form(page).locator('ion-item.event-time').click();
-  await page.locator('ion-modal.time-modal ion-datetime.datetime-ready').waitFor();
-  await page.locator('ion-modal.time-modal ion-button', { hasText: 'Hecho' }).click();
-  await expect.poll(() => page.locator('ion-modal.time-modal.show-modal').count()).toBe(0);
-  return form(page).locator('ion-item.event-time ion-label').innerText();
+  await page.locator('ion-modal.expiry-modal.show-modal ion-datetime.datetime-ready').waitFor();
+  await page.locator('ion-modal.expiry-modal.show-modal ion-button', { hasText: 'Hecho' }).click();
+  await expect.poll(() => page.locator('ion-modal.expiry-modal.show-modal').count()).toBe(0);
+  return form(page).locator('ion-item.event-time .expiry-field').innerText();
 }
 
 /** A day of the month before (-1) or after (+1) this one, tapped in the day picker. */
 async function pickDay(page: Page, months: -1 | 1, day: number): Promise<string> {
   await form(page).locator('ion-item.event-date').click();
-  const picker = page.locator('ion-modal.date-modal ion-datetime.datetime-ready');
+  const picker = page.locator('ion-modal.expiry-modal.show-modal ion-datetime.datetime-ready');
   await picker.waitFor();
   const now = new Date();
   const target = new Date(now.getFullYear(), now.getMonth() + months, day);
@@ -177,8 +177,8 @@ async function pickDay(page: Page, months: -1 | 1, day: number): Promise<string>
       `.calendar-month:nth-of-type(2) .calendar-day[data-day="${day}"][data-month="${target.getMonth() + 1}"][data-year="${target.getFullYear()}"]`,
     )
     .click();
-  await expect.poll(() => page.locator('ion-modal.date-modal.show-modal').count()).toBe(0);
-  const shown = await form(page).locator('ion-item.event-date ion-label').innerText();
+  await expect.poll(() => page.locator('ion-modal.expiry-modal.show-modal').count()).toBe(0);
+  const shown = await form(page).locator('ion-item.event-date .expiry-field').innerText();
   const pad = (n: number) => String(n).padStart(2, '0');
   expect(shown).toBe(`${target.getFullYear()}/${pad(target.getMonth() + 1)}/${pad(day)}`);
   return shown;
@@ -196,8 +196,8 @@ describe('event form', () => {
   it('an event publisher publishes an event with a picture, the form keeps it, and it shows on the map', async () => {
     const page = await publisherDashboard();
     expect(await form(page).locator('img.picture-preview').getAttribute('src')).toBe('assets/imgs/uploadstore.png');
-    expect(await form(page).locator('ion-item.event-time ion-label').innerText()).toBe('¿Hasta qué hora?');
-    expect(await form(page).locator('ion-item.event-date ion-label').innerText()).toBe('¿Qué día acaba?');
+    expect(await form(page).locator('ion-item.event-time .expiry-field').innerText()).toBe('¿Hasta qué hora?');
+    expect(await form(page).locator('ion-item.event-date .expiry-field').innerText()).toBe('¿Qué día acaba?');
     await fillTexts(page);
     expect(await pickHour(page)).toMatch(/^\d\d:\d\d$/);
     await pickDay(page, 1, 15);

@@ -1,3 +1,4 @@
+import { WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { provideHttpClient } from '@angular/common/http';
@@ -13,7 +14,6 @@ import { ImageUploader } from '../../shared/edges/upload/upload';
 import { FakeImageUploader } from '../../shared/edges/upload/fake-image-uploader';
 import { FakePlaces } from '../../shared/edges/places/fake-places';
 import { Places } from '../../shared/edges/places/places';
-import { dayOfPicker, hourOfPicker, shownDay } from './event-form';
 
 const endpoint = (url: string) => url.replace(/^.*Webservice\//, '').replace(/\?.*$/, '');
 
@@ -169,16 +169,18 @@ describe('DashboardPage', () => {
       return page;
     };
 
-    it.each(['event_title', 'event_description', 'event_time', 'event_date'] as const)(
-      'without %s: the toast, no overlay and nothing sent',
-      async (field) => {
-        const page = filled();
-        page[field].set('');
-        await page.addEvent();
-        expect(feedback.toast.mock.calls).toEqual([['Es necesario rellenar todos los campos para enviar la oferta']]);
-        expect(uploader.calls).toEqual([]);
-      },
-    );
+    it.each([
+      ['event_title', ''],
+      ['event_description', ''],
+      ['event_time', null],
+      ['event_date', null],
+    ] as const)('without %s: the toast, no overlay and nothing sent', async (field, empty) => {
+      const page = filled();
+      (page[field] as WritableSignal<string | null>).set(empty);
+      await page.addEvent();
+      expect(feedback.toast.mock.calls).toEqual([['Es necesario rellenar todos los campos para enviar la oferta']]);
+      expect(uploader.calls).toEqual([]);
+    });
 
     it('uploads the field set to add_event under "Subiendo..."; the form keeps its values after the publish', async () => {
       const page = filled();
@@ -243,22 +245,6 @@ describe('DashboardPage', () => {
       expect(uploader.calls.map((r) => r.source)).toEqual(['']);
       expect(uploader.sent).toEqual([]);
       expect(feedback.toast.mock.calls).toEqual([['¡Tienes que subir la imagen del evento!']]);
-    });
-
-    it('the pickers give "YYYY-MM-DD" and "HH:mm"; the day shows as "YYYY/MM/DD"', () => {
-      expect(['2024-05-06', '2024-05-06T13:47:00', 'nonsense', undefined].map(dayOfPicker)).toEqual([
-        '2024-05-06',
-        '2024-05-06',
-        '',
-        '',
-      ]);
-      expect(['2024-05-06T09:05:00', '21:30', '2024-05-06', null].map(hourOfPicker)).toEqual(['09:05', '21:30', '', '']);
-      expect(shownDay('2099-12-09')).toBe('2099/12/09');
-      const page = create();
-      page.dateOpen.set(true);
-      page.setDate(new CustomEvent('ionChange', { detail: { value: '2030-01-31' } }));
-      page.setTime(new CustomEvent('ionChange', { detail: { value: '2030-01-31T07:15:00' } }));
-      expect([page.event_date(), page.event_time(), page.dateOpen()]).toEqual(['2030-01-31', '07:15', false]);
     });
   });
 });

@@ -4,12 +4,9 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
@@ -21,10 +18,10 @@ import { CurrentPosition, PositionFix } from '../../shared/edges/position/positi
 import { PageHeader } from '../../shared/ui/page-header';
 import { ImageStaging } from '../../shared/edges/camera/camera';
 import { ImageUploader } from '../../shared/edges/upload/upload';
-import { NO_ADDRESS_TOAST } from '../../shared/rules/offer-publishing';
+import { FIRST_DAY, LAST_DAY, NO_ADDRESS_TOAST } from '../../shared/rules/offer-publishing';
 import { text } from '../../shared/rules/records';
 import { AddressSearch, Coordinate } from '../../shared/ui/address-search';
-import { dayOfPicker, hourOfPicker, shownDay } from './event-form';
+import { ExpiryPicker } from '../../shared/ui/expiry-picker';
 
 export const MISSING_FIELDS_TOAST = 'Es necesario rellenar todos los campos para enviar la oferta';
 export const EVENT_PICTURE_TOAST = '¡Tienes que subir la imagen del evento!';
@@ -51,9 +48,7 @@ const isZero = (value: unknown) => value === 0 || value === '0';
     IonList,
     IonItem,
     IonInput,
-    IonLabel,
-    IonModal,
-    IonDatetime,
+    ExpiryPicker,
   ],
 })
 export class DashboardPage implements OnInit {
@@ -82,18 +77,18 @@ export class DashboardPage implements OnInit {
   readonly lon = signal<Coordinate>(null);
   readonly event_title = signal('');
   readonly event_description = signal('');
-  /** "HH:mm", from the hour picker. */
-  readonly event_time = signal('');
-  /** "YYYY-MM-DD", from the day picker. */
-  readonly event_date = signal('');
-  readonly timeOpen = signal(false);
-  readonly dateOpen = signal(false);
-  readonly shownDay = shownDay;
+  /** "HH:mm", from the hour picker; null until one is picked. */
+  readonly event_time = signal<string | null>(null);
+  /** "YYYY-MM-DD", from the day picker; null until one is picked. */
+  readonly event_date = signal<string | null>(null);
+  readonly firstDay = FIRST_DAY;
+  readonly lastDay = LAST_DAY;
   readonly typed = (ev: Event) => text((ev as CustomEvent<{ value?: unknown }>).detail?.value);
 
   constructor() {
     const id = this.user_id;
     loadOfferCounters(this.service, id, this.counters);
+    // required of the dashboard although their replies go unused, as are those of `ionViewWillEnter`: keep them
     this.service.storeNear(id).subscribe(ignore);
     this.service.getProfile(id).subscribe(ignore);
     this.service.getAdmins(id).subscribe({
@@ -144,20 +139,9 @@ export class DashboardPage implements OnInit {
     return this.feedback.toast(text);
   }
 
-  setTime(ev: Event): void {
-    const hour = hourOfPicker((ev as CustomEvent<{ value?: unknown }>).detail?.value);
-    if (hour) this.event_time.set(hour);
-  }
-
-  setDate(ev: Event): void {
-    const day = dayOfPicker((ev as CustomEvent<{ value?: unknown }>).detail?.value);
-    if (day) this.event_date.set(day);
-    this.dateOpen.set(false);
-  }
-
   /** "Añadir evento": the service judges whether the end has passed; no picture staged fails the upload. */
   async addEvent(): Promise<void> {
-    if ([this.event_title(), this.event_description(), this.event_date(), this.event_time()].some((v) => v === '')) {
+    if ([this.event_title(), this.event_description(), this.event_date(), this.event_time()].some((v) => !v)) {
       return this.presentToast(MISSING_FIELDS_TOAST);
     }
     this.pictures.filename.set(this.pictures.lastImage() ?? '');

@@ -5,7 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { DiscountRecord, Loose, Reply } from '../../providers/zuvoservice/records';
+import { DiscountRecord, Loose, Reply } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { SessionStore } from '../../shared/core/session-store';
 import { listOf } from '../../shared/rules/records';

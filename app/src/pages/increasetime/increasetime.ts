@@ -7,7 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { statusIs } from '../../providers/zuvoservice/records';
+import { statusIs } from '../../shared/rules/reply';
 import { Feedback } from '../../shared/core/feedback';
 import { SessionStore } from '../../shared/core/session-store';
 import { PageHeader } from '../../shared/ui/page-header';

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ScreenNav } from '../../shared/core/screen-nav';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
+import { Extensions, extensionsInterceptor } from '../../shared/core/extensions';
 import { Feedback } from '../../shared/core/feedback';
 import { LoginPage } from './login';
 
@@ -21,7 +22,7 @@ describe('LoginPage', () => {
     feedback = { toast: vi.fn().mockResolvedValue(undefined), loading: vi.fn().mockResolvedValue({ dismiss }) };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([extensionsInterceptor])),
         provideHttpClientTesting(),
         { provide: ScreenNav, useValue: nav },
         { provide: Feedback, useValue: feedback },
@@ -109,7 +110,8 @@ describe('LoginPage', () => {
     expect(localStorage.length).toBe(0);
   });
 
-  it('a login stored without its token ends, with the toast of an ended session, and the form shows', () => {
+  it('a login stored without its token ends where the service announces bearer tokens: the toast, and the form shows', () => {
+    TestBed.inject(Extensions).heardFrom(200, 'tile, summary, bearer');
     localStorage.setItem('user_id', 'ana@example.com');
     localStorage.setItem('has_address', 'true');
     const page = create();
@@ -119,6 +121,29 @@ describe('LoginPage', () => {
     expect(feedback.toast).toHaveBeenCalledWith('Tu sesión ha caducado, vuelve a entrar');
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['announces bearer tokens', { 'Zuvo-Extensions': 'tile, summary, bearer' }, 200, false],
+    ['announces nothing', {}, 200, true],
+    ['cannot be reached', {}, 0, true],
+  ])(
+    'a login stored without its token, before the service has said anything: asked, it %s; kept %s',
+    async (_l, headers, status, kept) => {
+      localStorage.setItem('user_id', 'ana@example.com');
+      const page = create();
+      page.ngOnInit();
+      // the form waits for the service's word
+      expect(page.handingOver()).toBe(true);
+      const probe = http.expectOne(() => true);
+      if (status === 0) probe.error(new ProgressEvent('error'));
+      else probe.flush('{"status":"1","result":"2"}', { headers });
+      await settle();
+      expect(localStorage.getItem('user_id')).toBe(kept ? 'ana@example.com' : null);
+      expect(page.handingOver()).toBe(kept);
+      expect(nav.setRoot.mock.calls).toEqual(kept ? [['dashboard']] : []);
+      expect(feedback.toast.mock.calls).toEqual(kept ? [] : [['Tu sesión ha caducado, vuelve a entrar']]);
+    },
+  );
 
   it.each([
     ['absent', null, false],

@@ -8,11 +8,12 @@ import { IonList } from '@ionic/angular/ion-list';
 
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
+import { Extensions } from '../../shared/core/extensions';
 import { Feedback } from '../../shared/core/feedback';
 import { SESSION_EXPIRED_TOAST, SessionEnd } from '../../shared/core/session-end';
 import { SessionStore } from '../../shared/core/session-store';
 import { settings } from '../../shared/core/settings';
-import { refusedBy } from '../../providers/zuvoservice/records';
+import { refusedBy } from '../../shared/rules/reply';
 import { PASSWORD_MIN, accountRefusal, emailRule } from '../../shared/rules/account-rules';
 
 export interface LoginData {
@@ -33,6 +34,7 @@ export class LoginPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly feedback = inject(Feedback);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly extensions = inject(Extensions);
 
   readonly supportEmail = settings.supportEmail;
   readonly loginForm = inject(FormBuilder).nonNullable.group({
@@ -43,8 +45,25 @@ export class LoginPage implements OnInit {
   readonly handingOver = signal(false);
 
   ngOnInit(): void {
-    // a login stored without its token would be refused: it ends here, as a refused one does
-    if (this.sessionEnd.tokenless()) {
+    if (this.sessionEnd.tokenless() && !this.extensions.known()) {
+      void this.afterLearning();
+      return;
+    }
+    this.takeStoredLogin();
+  }
+
+  /** Whether a login stored without a token stands is the service's to say: the form waits for its first word. */
+  private async afterLearning(): Promise<void> {
+    this.handingOver.set(true);
+    this.service.getNumberCurrentEvents().subscribe({ error: () => undefined });
+    await this.extensions.ready();
+    this.handingOver.set(false);
+    this.takeStoredLogin();
+  }
+
+  private takeStoredLogin(): void {
+    // a login stored without its token would be refused where the service requires one: it ends as a refused one does
+    if (this.sessionEnd.tokenless() && this.extensions.has('bearer')) {
       this.session.clear();
       void this.presentToast(SESSION_EXPIRED_TOAST);
       return;

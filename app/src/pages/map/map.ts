@@ -14,10 +14,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { firstValueFrom, of } from 'rxjs';
+import { Observable, firstValueFrom, of } from 'rxjs';
 
-import { DiscountRecord, EventRecord, Reply, StoreRecord } from '../../providers/zuvoservice/records';
+import { DiscountRecord, Reply, StoreRecord } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
+import { Extensions } from '../../shared/core/extensions';
 import { Feedback } from '../../shared/core/feedback';
 import { settings } from '../../shared/core/settings';
 import { LatLng, Maps, ZuvoMap } from '../../shared/edges/maps/maps';
@@ -25,9 +26,9 @@ import { CurrentPosition } from '../../shared/edges/position/position';
 import { Whatsapp } from '../../shared/edges/share/whatsapp';
 import { countOf, listOf, text } from '../../shared/rules/records';
 import { StoreSectors, sectorSuggestions } from '../../shared/rules/store-sectors';
-import { EventLayer, StoreLayer } from '../../shared/ui/map/layers';
+import { EventLayer, type RecordLayer, StoreLayer } from '../../shared/ui/map/layers';
 import { OfferShare } from './share';
-import type { TileFeed, TileSource } from './tile-feed';
+import type { TileFeed, TileLayers, TileSource } from './tile-feed';
 
 /** The tiles' code comes with the first position, beside the map's own. */
 const tileCode = () => import('./tile-feed');
@@ -41,6 +42,11 @@ const WORLD = '0/0/0';
 const NO_RECORDS = { status: '0', result: [] };
 
 const ignore = () => undefined;
+
+/** The reply of a request, or undefined when it failed. */
+function settled<T>(request: Observable<T>): Promise<T | undefined> {
+  return firstValueFrom(request).catch(() => undefined);
+}
 
 /** The shoppers' offers map: shops with their offers and upcoming events around the phone. */
 @Component({
@@ -58,20 +64,15 @@ export class MapPage {
   private readonly maps = inject(Maps);
   private readonly feedback = inject(Feedback);
   private readonly position = inject(CurrentPosition);
+  private readonly extensions = inject(Extensions);
   private readonly offerShare = new OfferShare(this.zuvo, inject(Whatsapp), settings);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
 
   zuvomap?: ZuvoMap;
   geoLatitude?: number;
   geoLongitude?: number;
-  storedata?: Reply<StoreRecord[]>;
-  eventsdata?: Reply<EventRecord[]>;
   readonly total_discounts = signal<string | undefined>(undefined);
   readonly total_events = signal<string | undefined>(undefined);
-  /** The offer in the detail view. */
-  iddisarry?: DiscountRecord;
-
-  filterData?: Reply<StoreRecord[]>;
   readonly type = signal({ input: '' });
   readonly places = signal<string[]>([]);
   /** No control shows the sector bar. */
@@ -85,8 +86,10 @@ export class MapPage {
   readonly narrowed = signal<{ word: string; found: boolean } | undefined>(undefined);
   /** Each locate and draw is numbered: only the latest one draws. */
   private drawing = 0;
-  /** Keeps the full map supplied with the tiles of its view; none on a narrowed map. */
+  /** Keeps the full map supplied with the tiles of its view; none on a narrowed map or a map drawn whole. */
   private feed?: TileFeed;
+  /** The stores of the map shown, where a sector's stores join them. */
+  private storeLayer?: StoreLayer;
   private readonly tiles: TileSource = {
     stores: (tile) => this.zuvo.storeList(tile),
     events: (tile) => this.zuvo.eventsList(tile),
@@ -117,16 +120,22 @@ export class MapPage {
     this.zuvo.getNumberCurrentEvents().subscribe({ next: (reply) => this.total_events.set(countOf(reply)), error: ignore });
   }
 
+  /** Whether the service serves the shoppers' lists by tile, with their groups zoomed out. */
+  private tiled(): boolean {
+    return this.extensions.has('tile') && this.extensions.has('summary');
+  }
+
   /**
    * Locate and draw. Without a position nothing more happens. A map already shown stays,
-   * markers and all, until the tiles round the new position have come; when none comes it stays as it was.
+   * markers and all, until the lists round the new position have come; when none comes it stays as it was.
+   * The lists are asked by tile once the service has announced tiles, else whole.
    */
   async getGeolocation(): Promise<void> {
     const drawing = ++this.drawing;
     const latest = () => drawing === this.drawing;
     this.loading.set(true);
-    // code that cannot be fetched leaves the map as it is, as lists that cannot be fetched do
-    const code = tileCode().catch(() => undefined);
+    // code that cannot be fetched (null) leaves the map as it is, as lists that cannot be fetched do
+    const code = this.extensions.ready().then(() => (this.tiled() ? tileCode().catch(() => null) : undefined));
     let fix;
     try {
       fix = await this.position.current();
@@ -142,12 +151,13 @@ export class MapPage {
     this.geoLongitude = fix.lon;
     const here = { lat: fix.lat, lng: fix.lon };
     const shown = this.zuvomap;
-    // The first map is made at once, so its streets show while the tiles come.
+    // The first map is made at once, so its streets show while the lists come.
     const first = shown ? undefined : this.newMap(here);
     if (first) this.narrowed.set(undefined);
     const tiles = await code;
     if (!latest()) return;
-    if (!tiles) {
+    if (tiles === undefined) return this.drawWhole(latest, here, first);
+    if (tiles === null) {
       this.loading.set(false);
       return;
     }
@@ -174,24 +184,46 @@ export class MapPage {
     if (latest()) this.loading.set(false);
   }
 
-  /** The full map's layers, fed tile by tile as its view asks. */
-  private layersOn(map: ZuvoMap, here: LatLng) {
+  /** The plain catalogue's lists: every store and every event, each asked once and drawn whole. */
+  private async drawWhole(latest: () => boolean, here: LatLng, first: Promise<ZuvoMap> | undefined): Promise<void> {
+    const stores = settled(this.zuvo.storeList());
+    const events = settled(this.zuvo.eventsList());
+    if (!first) {
+      const [someStores, someEvents] = await Promise.all([stores, events]);
+      if (!latest()) return;
+      if (!someStores && !someEvents) {
+        this.loading.set(false);
+        return;
+      }
+      this.narrowed.set(undefined);
+    }
+    const map = await (first ?? this.newMap(here));
+    if (!latest()) return;
+    this.feed?.stop();
+    this.feed = undefined;
+    const layers = this.layersOn(map, here);
+    await Promise.all([
+      stores.then((reply) => (reply && latest() ? this.inSlices(layers.stores, reply) : undefined)),
+      events.then((reply) => void (reply && latest() && layers.events.add(reply))),
+    ]);
+    await map.drawn();
+    if (latest()) this.loading.set(false);
+  }
+
+  /** The map's layers: the stores with the phone's position, and the events. */
+  private layersOn(map: ZuvoMap, here: LatLng): TileLayers {
+    return { stores: this.storesOn(map, here), events: new EventLayer(map) };
+  }
+
+  /** The store layer: one shop window, the position marker, a marker per store. */
+  private storesOn(map: ZuvoMap, here: LatLng): StoreLayer {
     const stores = new StoreLayer(map, settings.imageRoot, {
       offerDetails: (id) => this.offerDetails(id),
       share: (id) => this.shareWhatsapp(id),
     });
     stores.addPosition(here);
-    const events = new EventLayer(map);
-    return {
-      addStores: (reply: Reply<StoreRecord[]>) => {
-        this.storedata = reply;
-        return stores.addStores(reply);
-      },
-      addEvents: (reply: Reply<EventRecord[]>) => {
-        this.eventsdata = reply;
-        return events.addEvents(reply);
-      },
-    };
+    this.storeLayer = stores;
+    return stores;
   }
 
   private follow(feed: TileFeed): TileFeed {
@@ -201,24 +233,13 @@ export class MapPage {
     return feed;
   }
 
-  /** The store layer: one shop window, the position marker, a marker per store. */
-  async mapsview(map: ZuvoMap, reply: Reply<StoreRecord[]>, here: LatLng): Promise<void> {
-    const layer = new StoreLayer(map, settings.imageRoot, {
-      offerDetails: (id) => this.offerDetails(id),
-      share: (id) => this.shareWhatsapp(id),
-    });
-    layer.addPosition(here);
-    // a whole city's list is taken a few hundred stores a task
+  /** A whole city's list is drawn a few hundred stores a task. */
+  private async inSlices(layer: RecordLayer<StoreRecord>, reply: Reply<StoreRecord[]>): Promise<void> {
     const stores = listOf(reply);
-    for (let i = 0; i < stores.length || i === 0; i += STORES_PER_TASK) {
+    for (let i = 0; i < stores.length; i += STORES_PER_TASK) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve));
-      layer.addStores({ ...reply, result: stores.slice(i, i + STORES_PER_TASK) });
+      layer.add({ ...reply, result: stores.slice(i, i + STORES_PER_TASK) });
     }
-  }
-
-  /** The event layer: one event window, a marker per event. */
-  eventsview(map: ZuvoMap, reply: Reply<EventRecord[]>): void {
-    new EventLayer(map).addEvents(reply);
   }
 
   /** Word search, button "Buscar". */
@@ -234,15 +255,21 @@ export class MapPage {
   }
 
   /**
-   * A new map with the stores whose offers match the word, and no events; a bar names the word. A search that
-   * matches many stores is drawn as the full map is, the tiles of the view at a time.
+   * A new map with the stores whose offers match the word, and no events; a bar names the word. Where the service
+   * serves tiles, a search that matches many stores is drawn as the full map is, the tiles of the view at a time.
    */
   filterBydiscount(word: string): void {
+    const whole = () =>
+      this.zuvo.filterDiscountbytype(word).subscribe({ next: (reply) => this.narrowWhole(word, reply), error: ignore });
+    if (!this.tiled()) {
+      whole();
+      return;
+    }
     this.zuvo.filterGroups(word, WORLD).subscribe({
       next: (groups) => {
         const found = listOf(groups).reduce((n, g) => n + (Number(g?.count) || 0), 0);
         if (found > WHOLE_SEARCH_MAX) void this.narrowByTile(word);
-        else this.zuvo.filterDiscountbytype(word).subscribe({ next: (reply) => this.narrowWhole(word, reply), error: ignore });
+        else whole();
       },
       error: ignore,
     });
@@ -259,17 +286,15 @@ export class MapPage {
   }
 
   private narrowWhole(word: string, reply: Reply<StoreRecord[]>): void {
-    this.filterData = reply;
     const here = this.here();
     if (!here) return;
-    this.narrowTo(word, listOf(reply).length > 0);
-    void this.newMap(here).then((map) => this.mapsview(map, reply, here));
+    const drawing = this.narrowTo(word, listOf(reply).length > 0);
+    void this.newMap(here).then((map) => (drawing === this.drawing ? this.inSlices(this.storesOn(map, here), reply) : undefined));
   }
 
   private async narrowByTile(word: string): Promise<void> {
     const here = this.here();
     if (!here) return;
-    this.filterData = undefined;
     const drawing = this.narrowTo(word, true);
     const code = await tileCode().catch(() => undefined);
     if (!code || drawing !== this.drawing) return;
@@ -304,9 +329,7 @@ export class MapPage {
     this.places.set([]);
     this.zuvo.filterDiscountBydis(sector).subscribe({
       next: (reply) => {
-        this.filterData = reply;
-        const here = this.here();
-        if (this.zuvomap && here) void this.mapsview(this.zuvomap, reply, here);
+        if (this.storeLayer) void this.inSlices(this.storeLayer, reply);
       },
       error: ignore,
     });
@@ -318,9 +341,7 @@ export class MapPage {
 
   private async offerDetails(discount_id: string): Promise<DiscountRecord | undefined> {
     try {
-      const offer = listOf(await firstValueFrom(this.zuvo.getdiscountByid(discount_id)))[0];
-      if (offer) this.iddisarry = offer;
-      return offer;
+      return listOf(await firstValueFrom(this.zuvo.getdiscountByid(discount_id)))[0];
     } catch {
       return undefined;
     }

@@ -1,6 +1,6 @@
 import { of, throwError } from 'rxjs';
 
-import { DiscountRecord } from '../../providers/zuvoservice/records';
+import { DiscountRecord } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { Whatsapp } from '../../shared/edges/share/whatsapp';
 import { OfferShare, shareMessage } from './share';

@@ -1,4 +1,4 @@
-import { DiscountRecord, StoreRecord } from '../../providers/zuvoservice/records';
+import { DiscountRecord, StoreRecord } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { Whatsapp } from '../../shared/edges/share/whatsapp';
 import { listOf, text } from '../../shared/rules/records';

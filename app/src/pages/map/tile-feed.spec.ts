@@ -1,13 +1,31 @@
 import { Observable, Subject, of, throwError } from 'rxjs';
 
-import { LIST_TILE_ZOOM, parseTile, tileBounds, tileKey, tileOf } from '../../../../contract/tiles';
-import { EventRecord, Reply, StoreRecord } from '../../providers/zuvoservice/records';
-import { FakeMap, FakeMaps } from '../../shared/edges/maps/fake-maps';
+import { parseTile, tileBounds, tileKey, tileOf } from '../../../../contract/tiles';
+import { EventRecord, Reply, StoreRecord } from '../../shared/rules/reply';
+import { FakeMap, FakeMaps, fakeView } from '../../shared/edges/maps/fake-maps';
 import { EventLayer, StoreLayer } from '../../shared/ui/map/layers';
-import { MAX_LIST_TILES, TileFeed, TileSource, askTiles, planFor, viewAround, viewOfSize } from './tile-feed';
+import { TileFeed, TileSource, askTiles, planFor, viewAround, viewOfSize } from './tile-feed';
 
 const SOL = { lat: 40.4168, lng: -3.7038 };
+/** About 15 km north-east of Sol. */
 const FAR = { lat: 40.52, lng: -3.55 };
+
+/** The list tiles a phone-sized view at zoom 15 asks round Sol, nearest first, and those it keeps. */
+const SOL_TILES = ['13/4011/3088', '13/4011/3089'];
+const SOL_KEPT = ['13/4011/3087', '13/4012/3087', '13/4011/3088', '13/4012/3088', '13/4011/3089', '13/4012/3089'];
+const FAR_TILES = ['13/4015/3085', '13/4015/3086', '13/4014/3085', '13/4014/3086'];
+/** Zoomed out to 11 round Sol: the summary tiles of zoom 10. */
+const SOL_GROUP_TILES = [
+  '10/501/386',
+  '10/501/385',
+  '10/500/386',
+  '10/501/387',
+  '10/500/385',
+  '10/502/386',
+  '10/502/385',
+  '10/500/387',
+  '10/502/387',
+];
 
 /** A store in the middle of a tile, named after it. */
 function storeIn(tile: string): StoreRecord {
@@ -22,7 +40,7 @@ class FakeTiles implements TileSource {
   hold = false;
   failing = new Set<string>();
 
-  private answer<T>(what: string, reply: Reply<T[]>): Observable<Reply<T[]>> {
+  protected answer<T>(what: string, reply: Reply<T[]>): Observable<Reply<T[]>> {
     this.asked.push(what);
     if (this.failing.has(what)) return throwError(() => new Error('down'));
     if (!this.hold) return of(reply);
@@ -34,7 +52,10 @@ class FakeTiles implements TileSource {
   stores = (tile: string) => this.answer<StoreRecord>(`stores ${tile}`, { status: '1', result: [storeIn(tile)] });
   events = (tile: string) => {
     const { lat, lon } = storeIn(tile);
-    return this.answer<EventRecord>(`events ${tile}`, { status: '1', result: [{ title: tile, lat: lat!, lon: lon! }] });
+    return this.answer<EventRecord>(`events ${tile}`, {
+      status: '1',
+      result: [{ event_id: tile, title: tile, lat: lat!, lon: lon! }],
+    });
   };
   storeGroups = (tile: string) => {
     const b = tileBounds(parseTile(tile)!);
@@ -52,42 +73,58 @@ class FakeTiles implements TileSource {
   }
 }
 
-async function feedOn(center = SOL, zoom = 15) {
+/** A service that ignores `tile`: every tile's reply is the whole list. */
+class WholeLists extends FakeTiles {
+  static readonly STORES: StoreRecord[] = [
+    { store_id: 1, store_name: 'Uno', lat: 40.4168, lon: -3.7038 },
+    { store_id: 2, store_name: 'Dos', lat: 40.417, lon: -3.704 },
+    // no id: known by its name and position
+    { store_name: 'Tres', lat: 40.418, lon: -3.702 },
+    { store_id: 9, store_name: 'Lejos', lat: 40.52, lon: -3.55 },
+  ];
+  override stores = (tile: string) => this.answer(`stores ${tile}`, { status: '1', result: WholeLists.STORES });
+  override events = (tile: string) =>
+    this.answer<EventRecord>(`events ${tile}`, {
+      status: '1',
+      result: [{ event_id: 'e1', title: 'Fiesta', lat: 40.4169, lon: -3.7037 }],
+    });
+}
+
+async function feedOn(source: FakeTiles = new FakeTiles(), center = SOL, zoom = 15) {
   const map = (await new FakeMaps().createMap(document.createElement('div'), {
     center,
     zoom,
     mapTypeControl: false,
   })) as FakeMap;
-  const source = new FakeTiles();
   const stores = new StoreLayer(map, '', { offerDetails: async () => undefined, share: () => undefined });
-  const events = new EventLayer(map);
-  const feed = new TileFeed(map, { addStores: (r) => stores.addStores(r), addEvents: (r) => events.addEvents(r) }, source);
+  const feed = new TileFeed(map, { stores, events: new EventLayer(map) }, source);
   return { map, source, feed };
 }
 
+/** The list tile of each marker on the map, sorted. */
 const names = (map: FakeMap) => map.markers.map((m) => tileKey(tileOf(m.position.lat, m.position.lng))).sort();
+const both = (tiles: string[]) => tiles.flatMap((t) => [t, t]).sort();
+const asks = (tiles: string[]) => tiles.flatMap((t) => [`stores ${t}`, `events ${t}`]).sort();
 const settle = () => new Promise((r) => setTimeout(r));
 
 describe('planFor', () => {
+  it('a phone at street zoom: the list tiles round it, the one under it first, and those it keeps', () => {
+    const plan = planFor(fakeView({ center: SOL, zoom: 15 }));
+    expect(plan).toEqual({ mode: 'records', tiles: SOL_TILES, keep: new Set(SOL_KEPT) });
+  });
+
+  it('a phone over the whole city: the summary tiles of a lower zoom, the one under it first', () => {
+    expect(planFor(fakeView({ center: SOL, zoom: 11 }))).toEqual({ mode: 'groups', zoom: 10, tiles: SOL_GROUP_TILES });
+  });
+
   it.each([
-    ['a phone at street zoom', 15, 'records'],
-    ['a phone a step out', 14, 'records'],
-    ['a phone over the whole city', 11, 'groups'],
-    ['a phone over the country', 6, 'groups'],
-  ])('%s (zoom %i): %s', (_label, zoom, mode) => {
+    ['a step out', 14, 'records'],
+    ['the country', 6, 'groups'],
+  ])('a phone-sized map over %s (zoom %i): %s', (_label, zoom, mode) => {
     const plan = planFor(viewOfSize(390, 780, SOL, zoom));
     expect(plan.mode).toBe(mode);
-    if (plan.mode === 'records') {
-      expect(plan.tiles.length).toBeLessThanOrEqual(MAX_LIST_TILES);
-      // the tile under the centre first, and every tile asked is kept
-      expect(plan.tiles[0]).toBe(tileKey(tileOf(SOL.lat, SOL.lng)));
-      expect(plan.tiles.every((t) => plan.keep.has(t))).toBe(true);
-    } else {
-      expect(plan.zoom).toBeLessThan(LIST_TILE_ZOOM);
-      expect(plan.tiles.length).toBeGreaterThan(0);
-      expect(plan.tiles.length).toBeLessThanOrEqual(16);
-      expect(plan.tiles[0]).toBe(tileKey(tileOf(SOL.lat, SOL.lng, plan.zoom)));
-    }
+    expect(plan.tiles.length).toBeGreaterThan(0);
+    expect(plan.tiles.length).toBeLessThanOrEqual(16);
   });
 
   it('the view round a new position keeps the size of the view shown', () => {
@@ -102,57 +139,57 @@ describe('planFor', () => {
 describe('TileFeed', () => {
   it('asks the stores and events of the tiles round the view once each and draws them', async () => {
     const { map, source, feed } = await feedOn();
-    const wanted = planFor(map.view());
     await feed.update();
     await feed.update();
-    if (wanted.mode !== 'records') throw new Error('records expected');
-    expect(source.asked.sort()).toEqual(wanted.tiles.flatMap((t) => [`events ${t}`, `stores ${t}`]).sort());
-    expect(names(map)).toEqual(wanted.tiles.flatMap((t) => [t, t]).sort());
+    expect(source.asked.sort()).toEqual(asks(SOL_TILES));
+    expect(names(map)).toEqual(both(SOL_TILES));
   });
 
   it('panning far asks the new tiles and takes the markers far out of view off the map', async () => {
     const { map, source, feed } = await feedOn();
     await feed.update();
-    const before = new Set(names(map));
     source.asked.length = 0;
     map.moveTo({ center: FAR, zoom: 15 });
     await feed.update();
-    const now = planFor(map.view());
-    if (now.mode !== 'records') throw new Error('records expected');
-    expect(names(map)).toEqual(now.tiles.flatMap((t) => [t, t]).sort());
-    expect(names(map).some((t) => before.has(t))).toBe(false);
-    expect(source.asked).toHaveLength(now.tiles.length * 2);
+    expect(source.asked.sort()).toEqual(asks(FAR_TILES));
+    expect(names(map)).toEqual(both(FAR_TILES));
   });
 
   it('a tile left behind before its reply came draws nothing; a tile that failed is asked again', async () => {
     const { map, source, feed } = await feedOn();
     source.hold = true;
     const first = feed.update();
-    const home = tileKey(tileOf(SOL.lat, SOL.lng));
     source.hold = false;
-    source.failing.add(`stores ${tileKey(tileOf(FAR.lat, FAR.lng))}`);
+    source.failing.add('stores 13/4015/3085');
     map.moveTo({ center: FAR, zoom: 15 });
     await feed.update();
-    for (const what of source.held.keys()) source.release(what, { status: '1', result: [storeIn(what.split(' ')[1])] });
+    for (const what of source.held.keys()) source.release(what, { status: '1', result: [storeIn(what.split(' ')[1]!)] });
     await first;
-    expect(names(map)).not.toContain(home);
-    const far = tileKey(tileOf(FAR.lat, FAR.lng));
-    expect(names(map).filter((t) => t === far)).toHaveLength(1);
+    // every tile's event, and the stores of all but the failed tile
+    expect(names(map)).toEqual([
+      '13/4014/3085',
+      '13/4014/3085',
+      '13/4014/3086',
+      '13/4014/3086',
+      '13/4015/3085',
+      '13/4015/3086',
+      '13/4015/3086',
+    ]);
     source.failing.clear();
+    source.asked.length = 0;
     await feed.update();
-    expect(names(map).filter((t) => t === far)).toHaveLength(2);
+    expect(source.asked).toEqual(['stores 13/4015/3085']);
+    expect(names(map)).toEqual(both(FAR_TILES));
   });
 
   it('zoomed out shows the groups of both kinds instead of markers; zooming in brings the markers back', async () => {
     const { map, source, feed } = await feedOn();
     await feed.update();
-    const markers = names(map);
     map.moveTo({ center: SOL, zoom: 11 });
     await feed.update();
-    const plan = planFor(map.view());
-    if (plan.mode !== 'groups') throw new Error('groups expected');
     expect(map.markers).toHaveLength(0);
-    expect(map.groups.map((g) => g.count).sort()).toEqual(plan.tiles.flatMap(() => [2, 5]).sort());
+    expect(map.groups).toHaveLength(2 * SOL_GROUP_TILES.length);
+    expect(map.groups.map((g) => g.count).sort()).toEqual(SOL_GROUP_TILES.flatMap(() => [2, 5]).sort());
     // the same view again asks nothing more
     const asked = source.asked.length;
     await feed.update();
@@ -161,10 +198,10 @@ describe('TileFeed', () => {
     map.moveTo({ center: SOL, zoom: 15 });
     await feed.update();
     expect(map.groups).toEqual([]);
-    expect(names(map)).toEqual(markers);
+    expect(names(map)).toEqual(both(SOL_TILES));
   });
 
-  it('follows a pan once the map has settled', async () => {
+  it('follows a pan once the map has settled, and no more once stopped', async () => {
     vi.useFakeTimers();
     try {
       const { map, source, feed } = await feedOn();
@@ -173,12 +210,11 @@ describe('TileFeed', () => {
       map.moveTo({ center: FAR, zoom: 15 });
       expect(source.asked).toEqual([]);
       await vi.advanceTimersByTimeAsync(200);
-      const plan = planFor(map.view());
-      expect(source.asked).toHaveLength(plan.tiles.length * 2);
+      expect(source.asked.sort()).toEqual(asks(FAR_TILES));
       feed.stop();
       map.moveTo({ center: SOL, zoom: 15 });
       await vi.advanceTimersByTimeAsync(200);
-      expect(source.asked).toHaveLength(plan.tiles.length * 2);
+      expect(source.asked).toHaveLength(2 * FAR_TILES.length);
     } finally {
       vi.useRealTimers();
     }
@@ -186,13 +222,30 @@ describe('TileFeed', () => {
 
   it('takes the requests sent before its map was made, without asking them again', async () => {
     const { map, source, feed } = await feedOn();
-    const plan = planFor(map.view());
-    if (plan.mode !== 'records') throw new Error('records expected');
-    const sent = askTiles(source, plan.tiles);
+    const sent = askTiles(source, SOL_TILES);
     expect(await sent.any).toBe(true);
     await Promise.all([feed.seed(sent), feed.update()]);
     await settle();
-    expect(source.asked).toHaveLength(plan.tiles.length * 2);
-    expect(map.markers).toHaveLength(plan.tiles.length * 2);
+    expect(source.asked.sort()).toEqual(asks(SOL_TILES));
+    expect(names(map)).toEqual(both(SOL_TILES));
+  });
+
+  it('a service that answers every tile with the whole list: each store and event drawn once, gone with the last tile', async () => {
+    const { map, source, feed } = await feedOn(new WholeLists());
+    await feed.update();
+    expect(source.asked.sort()).toEqual(asks(SOL_TILES));
+    const drawn = () => map.markers.map((m) => `${m.position.lat},${m.position.lng}`).sort();
+    const everyOne = ['40.4168,-3.7038', '40.4169,-3.7037', '40.417,-3.704', '40.418,-3.702', '40.52,-3.55'];
+    expect(drawn()).toEqual(everyOne);
+    // south by a tile: 13/4011/3088 is left behind, 13/4011/3089 stays and 13/4011/3090 comes, each with every record
+    source.asked.length = 0;
+    map.moveTo({ center: { lat: 40.37, lng: SOL.lng }, zoom: 15 });
+    await feed.update();
+    expect(source.asked.sort()).toEqual(asks(['13/4011/3090']));
+    expect(drawn()).toEqual(everyOne);
+    // zoomed out every tile is let go of
+    map.moveTo({ center: SOL, zoom: 11 });
+    await feed.update();
+    expect(map.markers).toEqual([]);
   });
 });

@@ -10,9 +10,10 @@ import {
   tileKey,
   tilesCovering,
 } from '../../../../contract/tiles';
-import { EventRecord, Reply, StoreRecord } from '../../providers/zuvoservice/records';
+import { EventRecord, Reply, StoreRecord } from '../../shared/rules/reply';
 import type { LatLng, MapMarker, MapView, MarkerGroup, ZuvoMap } from '../../shared/edges/maps/maps';
 import { listOf } from '../../shared/rules/records';
+import type { RecordLayer } from '../../shared/ui/map/layers';
 
 /** Records are drawn while this many list tiles cover the view; beyond, groups. */
 export const MAX_LIST_TILES = 16;
@@ -33,10 +34,10 @@ export interface TileSource {
   eventGroups(tile: string): Observable<Reply<TileSummary[]>>;
 }
 
-/** Draws the records of a tile's reply; answers their markers. */
+/** Draws the records of a tile's reply, and lets go of them once the tile is left. */
 export interface TileLayers {
-  addStores(reply: Reply<StoreRecord[]>): MapMarker[];
-  addEvents(reply: Reply<EventRecord[]>): MapMarker[];
+  stores: RecordLayer<StoreRecord>;
+  events: RecordLayer<EventRecord>;
 }
 
 export type Plan = { mode: 'records'; tiles: string[]; keep: Set<string> } | { mode: 'groups'; zoom: number; tiles: string[] };
@@ -169,11 +170,6 @@ export class TileFeed {
     return plan.mode === 'records' ? this.records(plan.tiles, plan.keep) : this.summaries(plan.zoom, plan.tiles);
   }
 
-  /** Markers on the map, tile by tile, for tests and figures. */
-  drawnTiles(kind: Kind): string[] {
-    return [...this.tiles[kind]].filter(([, s]) => s.markers).map(([t]) => t);
-  }
-
   private async records(wanted: string[], keep: Set<string>): Promise<void> {
     if (this.groupsShown) {
       this.map.showGroups([]);
@@ -182,7 +178,7 @@ export class TileFeed {
     for (const kind of ['stores', 'events'] as const) {
       for (const [tile, state] of this.tiles[kind]) {
         if (keep.has(tile)) continue;
-        if (state.markers) this.map.removeMarkers(state.markers);
+        if (state.markers) this.layers[kind].release(state.markers);
         this.tiles[kind].delete(tile);
       }
     }
@@ -206,21 +202,14 @@ export class TileFeed {
         this.tiles[kind].delete(tile);
         return;
       }
-      this.drawn(kind, reply, state);
+      state.markers = this.layers[kind].add(reply as Reply<never[]>);
     });
-  }
-
-  private drawn(kind: Kind, reply: Reply<unknown[]>, state: TileState): void {
-    state.markers =
-      kind === 'stores'
-        ? this.layers.addStores(reply as Reply<StoreRecord[]>)
-        : this.layers.addEvents(reply as Reply<EventRecord[]>);
   }
 
   /** Zoomed out: no record markers, the groups of the summary tiles of `zoom` round the view. */
   private async summaries(zoom: number, wanted: string[]): Promise<void> {
     for (const kind of ['stores', 'events'] as const) {
-      for (const state of this.tiles[kind].values()) if (state.markers) this.map.removeMarkers(state.markers);
+      for (const state of this.tiles[kind].values()) if (state.markers) this.layers[kind].release(state.markers);
       this.tiles[kind].clear();
     }
     if (this.groupZoom !== zoom) {

@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline } from 'ionicons/icons';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { Reply, statusIs } from '../../providers/zuvoservice/records';
+import { Reply, statusIs } from '../../shared/rules/reply';
 import { Feedback } from '../../shared/core/feedback';
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { SessionStore } from '../../shared/core/session-store';

@@ -10,7 +10,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 
 import { ScreenNav } from '../../shared/core/screen-nav';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { refusedBy } from '../../providers/zuvoservice/records';
+import { refusedBy } from '../../shared/rules/reply';
 import { PASSWORD_MIN, accountRefusal, emailRule, shows } from '../../shared/rules/account-rules';
 import { MessagePanel, Panel } from '../../shared/ui/message-panel';
 

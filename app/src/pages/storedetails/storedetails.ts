@@ -6,7 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
-import { Reply, StoreRecord, statusIs } from '../../providers/zuvoservice/records';
+import { Reply, StoreRecord, statusIs } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { Feedback } from '../../shared/core/feedback';
 import { SessionStore } from '../../shared/core/session-store';

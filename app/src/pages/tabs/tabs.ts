@@ -19,10 +19,9 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { key, map } from 'ionicons/icons';
 
-import { SCREENS, START_TAB_ROOT } from '../../app/screens';
 import { giveWay } from '../../shared/core/give-way';
 import { Navigation, TabsHost } from '../../shared/core/navigation';
-import { Stack } from '../../shared/core/screen-nav';
+import { SCREEN_REGISTRY, Stack } from '../../shared/core/screen-nav';
 
 defineTabs();
 defineTab();
@@ -41,6 +40,7 @@ defineTabButton();
 export class TabsPage implements TabsHost {
   private readonly navigation = inject(Navigation);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly screens = inject(SCREEN_REGISTRY);
 
   /** The tab shown first: "Ofertas" unless told otherwise. */
   readonly tab = input<'map' | 'access'>('map');
@@ -69,7 +69,8 @@ export class TabsPage implements TabsHost {
     this.barBuilt.set(true);
     await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector }));
     await giveWay();
-    this.tab1Root.set(START_TAB_ROOT);
+    // the start tab's root is part of the first load: start-up has imported it with the tabs
+    this.tab1Root.set(await this.screens.map.load());
   }
 
   activeNav(): HTMLIonNavElement | null {
@@ -87,7 +88,7 @@ export class TabsPage implements TabsHost {
     const firstShown = tab === 'access' && !this.accessBuilt;
     if (firstShown) {
       this.accessBuilt = true;
-      this.tab2Root.set(await SCREENS.login.load());
+      this.tab2Root.set(await this.screens.login.load());
     }
     await this.updateTabBar();
     if (previous === undefined || previous === tab) return;

@@ -1,7 +1,7 @@
 import { Component, ElementRef, OnInit, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { StoreRecord } from '../../providers/zuvoservice/records';
+import { StoreRecord } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { SessionStore } from '../../shared/core/session-store';
 import { settings } from '../../shared/core/settings';

@@ -1,4 +1,4 @@
-import { DiscountRecord } from '../../providers/zuvoservice/records';
+import { DiscountRecord } from '../../shared/rules/reply';
 import { UNUSED } from '../../shared/rules/offer-kinds';
 import { text } from '../../shared/rules/records';
 

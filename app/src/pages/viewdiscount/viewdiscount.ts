@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { calendar, create, list } from 'ionicons/icons';
 
-import { DiscountRecord } from '../../providers/zuvoservice/records';
+import { DiscountRecord } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { SessionStore } from '../../shared/core/session-store';
 import { settings } from '../../shared/core/settings';

@@ -5,7 +5,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 
 import { authTokenInterceptor, ZuvoserviceProvider } from './zuvoservice';
 import { encodeValue } from './query';
-import { statusIs } from './records';
+import { statusIs } from '../../shared/rules/reply';
 
 describe('encodeValue', () => {
   it.each([
@@ -170,4 +170,30 @@ describe('ZuvoserviceProvider', () => {
       expect(handled).toHaveBeenCalledTimes(ends);
     },
   );
+
+  it('calls an endpoint by its name in the catalogue, with its fields named, and types the reply by its declared shape', () => {
+    const counts: number[] = [];
+    service.call('get_discount_life', { user_id: 'a@b.es' }).subscribe((r) => counts.push(r.live_count));
+    // @ts-expect-error: a field the catalogue does not declare for the endpoint
+    service.call('get_profile', { user: 'a@b.es' });
+    service.getDiscountByType('a@b.es', 'n%').subscribe((r) => {
+      // @ts-expect-error: a member the reply's shape does not have
+      void r.results;
+    });
+    const [life, byType, profile] = http.match(() => true);
+    expect(life.request.urlWithParams).toBe(service.apiUrl + 'get_discount_life?user_id=a%40b.es');
+    expect(byType.request.urlWithParams).toBe(service.apiUrl + 'get_discount_by_type?user_id=a%40b.es&type=n%25');
+    expect(profile).toBeUndefined();
+    life.flush('{"status":"1","live_count":2,"count":2}');
+    byType.flush('{"status":"0","result":[]}');
+    expect(counts).toEqual([2]);
+  });
+
+  it('ends a session by the token given, whichever is stored', () => {
+    localStorage.setItem('token', 'stored');
+    service.logout('given').subscribe();
+    const req = http.expectOne(service.apiUrl + 'logout');
+    expect(req.request.headers.get('Authorization')).toBe('Bearer given');
+    req.flush('{"status":"1","message":"logged_out"}');
+  });
 });

@@ -1,7 +1,7 @@
 import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 
 import { EMAIL_PATTERN, matchesEmailRule } from '../../../../contract/email-rule';
-import type { Refused } from '../../providers/zuvoservice/records';
+import type { Refused } from './reply';
 
 export { PASSWORD_MIN } from '../../../../contract/password';
 

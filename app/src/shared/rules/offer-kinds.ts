@@ -1,4 +1,4 @@
-import { DiscountRecord } from '../../providers/zuvoservice/records';
+import { DiscountRecord } from './reply';
 import { text } from './records';
 
 /** The kinds of offer, as the field `type` holds them. */

@@ -1,4 +1,4 @@
-import { Reply, statusIs } from '../../providers/zuvoservice/records';
+import { Reply, statusIs } from './reply';
 
 /** A member as shown: absent members are empty text. */
 export function text(value: unknown): string {

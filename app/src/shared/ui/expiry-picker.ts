@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, forwardRef, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, forwardRef, input, model, signal } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -23,8 +23,9 @@ export function shownValue(kind: ExpiryKind, value: string | null): string {
 }
 
 /**
- * The expiry's hour or day picker of the offer screens: shows the picked value or the hint, and opens
- * the wheels on a tap. Its value stays null until something is picked.
+ * The hour or day picker of the offer and event forms: shows the picked value or the hint, and opens the
+ * wheels (or, for a day, the month's calendar) on a tap. Its value stays null until something is picked;
+ * it is a form control, or bound as `[(value)]`.
  */
 @Component({
   selector: 'expiry-picker',
@@ -42,13 +43,15 @@ export function shownValue(kind: ExpiryKind, value: string | null): string {
         <ion-datetime
           [presentation]="kind()"
           hourCycle="h23"
-          [preferWheel]="true"
+          [preferWheel]="!calendar()"
+          [locale]="calendar() ? 'es-ES' : 'default'"
+          [firstDayOfWeek]="calendar() ? 1 : 0"
           [min]="min()"
           [max]="max()"
           [value]="value()"
-          [showDefaultButtons]="true"
+          [showDefaultButtons]="!calendar()"
           cancelText="Cancelar"
-          doneText="Aceptar"
+          [doneText]="doneText()"
           (ionChange)="picked($event.detail.value)"
         ></ion-datetime>
       </ng-template>
@@ -69,6 +72,13 @@ export function shownValue(kind: ExpiryKind, value: string | null): string {
       font: inherit;
       text-align: left;
     }
+    ion-item expiry-picker {
+      flex: 1 1 auto;
+    }
+    ion-item .expiry-field {
+      border-bottom: none;
+      padding-inline: 0;
+    }
     .expiry-field.hint {
       color: var(--ion-color-medium, #92949c);
     }
@@ -76,6 +86,9 @@ export function shownValue(kind: ExpiryKind, value: string | null): string {
       --width: 350px;
       --height: auto;
       --border-radius: 8px;
+    }
+    ion-modal.expiry-modal ion-datetime {
+      margin: 0 auto;
     }
     ion-modal.expiry-modal .ion-page {
       position: relative;
@@ -89,8 +102,11 @@ export class ExpiryPicker implements ControlValueAccessor {
   readonly hint = input('');
   readonly min = input<string | undefined>(undefined);
   readonly max = input<string | undefined>(undefined);
+  /** A day picked from the month's calendar, which closes at the tap, rather than from wheels. */
+  readonly calendar = input(false);
+  readonly doneText = input('Aceptar');
 
-  protected readonly value = signal<string | null>(null);
+  readonly value = model<string | null>(null);
   protected readonly disabled = signal(false);
   protected readonly opened = signal(false);
   protected readonly shown = computed(() => shownValue(this.kind(), this.value()));
@@ -100,6 +116,7 @@ export class ExpiryPicker implements ControlValueAccessor {
 
   protected picked(raw: unknown): void {
     const value = pickedValue(this.kind(), raw);
+    if (this.calendar()) this.opened.set(false);
     if (value === null || value === this.value()) return;
     this.value.set(value);
     this.onChange(value);

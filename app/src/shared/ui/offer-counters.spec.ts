@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { Reply } from '../../providers/zuvoservice/records';
+import { Reply } from '../rules/reply';
 import { counterFigure, counterFigures, loadOfferCounters } from './offer-counters';
 
 describe('offer counters', () => {

@@ -1,7 +1,8 @@
 import { Component, WritableSignal, input, signal } from '@angular/core';
+import type { Observable } from 'rxjs';
 
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
-import { Reply, statusIs } from '../../providers/zuvoservice/records';
+import { Reply, statusIs } from '../rules/reply';
 
 /** The three figures of the strip, as texts shown as received. */
 export interface CounterFigures {
@@ -16,19 +17,38 @@ export function counterFigures(): CounterFigures {
 }
 
 /** A box's figure from its reply: "0" when `status` is 0, else the count as received. */
-export function counterFigure(reply: Reply, field: 'exp_count' | 'live_count' | 'total_time'): string {
+export function counterFigure(reply: Reply, field: Counter): string {
   if (statusIs(reply, '0')) return '0';
   const value = reply?.[field];
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+type Counter = 'exp_count' | 'live_count' | 'total_time';
+
+/** What each figure is asked with, and the reply's field that holds it. */
+const COUNTER_REQUESTS: Record<
+  keyof CounterFigures,
+  [(s: ZuvoserviceProvider, user_id: string | null) => Observable<Reply>, Counter]
+> = {
+  exp_dis: [(s, user_id) => s.getExpDis(user_id), 'exp_count'],
+  live_dis: [(s, user_id) => s.getLifeDis(user_id), 'live_count'],
+  total_time: [(s, user_id) => s.getTotalTimeCredit(user_id), 'total_time'],
+};
+
+/** Asks for one figure; its reply sets it, a failure leaves it. */
+export function loadOfferCounter(
+  service: ZuvoserviceProvider,
+  user_id: string | null,
+  figures: CounterFigures,
+  figure: keyof CounterFigures,
+): void {
+  const [ask, field] = COUNTER_REQUESTS[figure];
+  ask(service, user_id).subscribe({ next: (r) => figures[figure].set(counterFigure(r, field)), error: () => {} });
+}
+
 /** Sends the three counter requests together; each reply sets its own figure, a failure leaves it. */
 export function loadOfferCounters(service: ZuvoserviceProvider, user_id: string | null, figures: CounterFigures): void {
-  service.getExpDis(user_id).subscribe({ next: (r) => figures.exp_dis.set(counterFigure(r, 'exp_count')), error: () => {} });
-  service.getLifeDis(user_id).subscribe({ next: (r) => figures.live_dis.set(counterFigure(r, 'live_count')), error: () => {} });
-  service
-    .getTotalTimeCredit(user_id)
-    .subscribe({ next: (r) => figures.total_time.set(counterFigure(r, 'total_time')), error: () => {} });
+  for (const figure of ['exp_dis', 'live_dis', 'total_time'] as const) loadOfferCounter(service, user_id, figures, figure);
 }
 
 interface Box {

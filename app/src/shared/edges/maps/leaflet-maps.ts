@@ -229,7 +229,6 @@ class LeafletMap implements ZuvoMap {
     return this.near.contains([lat, lng]);
   }
 
-  /** After a move or zoom: markers that came into view join the page, those far out of it leave. */
   /**
    * After a move or zoom: markers far out of the view leave the page at once, those that came into it join in
    * slices, as new ones do. After a zoom every marker is placed anew, so all of them join again in slices:

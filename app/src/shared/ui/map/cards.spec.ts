@@ -1,4 +1,4 @@
-import { DiscountRecord, StoreRecord } from '../../../providers/zuvoservice/records';
+import { DiscountRecord, StoreRecord } from '../../rules/reply';
 import { eventCard, offerDetails, storeCard } from './cards';
 
 const offer = (over: Partial<DiscountRecord>): DiscountRecord => ({

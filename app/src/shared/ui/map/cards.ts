@@ -1,4 +1,4 @@
-import { DiscountRecord, EventRecord, StoreRecord } from '../../../providers/zuvoservice/records';
+import { DiscountRecord, EventRecord, StoreRecord } from '../../rules/reply';
 import { offerKind } from '../../rules/offer-kinds';
 import { text } from '../../rules/records';
 

@@ -1,4 +1,4 @@
-import { DiscountRecord, EventRecord, Reply, StoreRecord } from '../../../providers/zuvoservice/records';
+import { DiscountRecord, EventRecord, Reply, StoreRecord } from '../../rules/reply';
 import { InfoWindow, LatLng, MapMarker, MarkerSettings, ZuvoMap } from '../../edges/maps/maps';
 import { listOf, positionOf, text } from '../../rules/records';
 import { eventCard, offerDetails, storeCard } from './cards';
@@ -17,6 +17,72 @@ export function markerAt(map: ZuvoMap, record: { lat?: unknown; lon?: unknown },
   return position ? map.addMarker({ position, ...look }) : null;
 }
 
+/** A layer of records drawn from replies: each reply's markers, let go of when the reply is no longer shown. */
+export interface RecordLayer<R> {
+  /** A marker per record of the reply with a position, in order; a record drawn already keeps its marker. */
+  add(reply: Reply<R[]>): MapMarker[];
+  /** Lets go of markers `add` answered: each leaves the map once no reply still shown holds it. */
+  release(markers: MapMarker[]): void;
+}
+
+/** The key a record is drawn under: its id, else its name and position. */
+function recordKey(id: unknown, name: unknown, at: LatLng): string {
+  const own = text(id);
+  return own !== '' ? 'id ' + own : `at ${at.lat},${at.lng} ${text(name)}`;
+}
+
+/**
+ * Records on a map, one marker per key however many replies hold it. A tap shows the card of the record
+ * that came last under that key.
+ */
+class KeyedMarkers<R extends { lat?: unknown; lon?: unknown }> implements RecordLayer<R> {
+  private readonly byKey = new Map<string, { marker: MapMarker; record: R; holders: number }>();
+  private readonly keys = new Map<MapMarker, string>();
+
+  constructor(
+    private readonly map: ZuvoMap,
+    private readonly look: Look,
+    private readonly keyOf: (record: R, at: LatLng) => string,
+    private readonly tapped: (record: R, marker: MapMarker) => void,
+  ) {}
+
+  add(reply: Reply<R[]>): MapMarker[] {
+    const held: MapMarker[] = [];
+    for (const record of listOf(reply)) {
+      const position = positionOf(record);
+      if (!position) continue;
+      const key = this.keyOf(record, position);
+      const known = this.byKey.get(key);
+      if (known) {
+        known.record = record;
+        known.holders++;
+        held.push(known.marker);
+        continue;
+      }
+      const marker = this.map.addMarker({ position, ...this.look });
+      const entry = { marker, record, holders: 1 };
+      marker.onTap(() => this.tapped(entry.record, marker));
+      this.byKey.set(key, entry);
+      this.keys.set(marker, key);
+      held.push(marker);
+    }
+    return held;
+  }
+
+  release(markers: MapMarker[]): void {
+    const gone: MapMarker[] = [];
+    for (const marker of markers) {
+      const key = this.keys.get(marker);
+      const entry = key === undefined ? undefined : this.byKey.get(key);
+      if (!entry || --entry.holders > 0) continue;
+      this.byKey.delete(key!);
+      this.keys.delete(marker);
+      gone.push(marker);
+    }
+    if (gone.length > 0) this.map.removeMarkers(gone);
+  }
+}
+
 export interface StoreLayerActions {
   /** The offer's details for its id; undefined when there are none to show. */
   offerDetails(discount_id: string): Promise<DiscountRecord | undefined>;
@@ -25,11 +91,12 @@ export interface StoreLayerActions {
 
 /**
  * Stores on a map: one shop window for all of them, the phone's position marker,
- * a marker per store whose tap shows the store's card; an offer's title in the card
+ * a marker per store (by `store_id`) whose tap shows the store's card; an offer's title in the card
  * shows its details, whose back arrow returns to the card.
  */
-export class StoreLayer {
+export class StoreLayer implements RecordLayer<StoreRecord> {
   private readonly shopWindow: InfoWindow;
+  private readonly stores: KeyedMarkers<StoreRecord>;
   /** The card before an offer's details replaced it. */
   savedContent?: HTMLElement | null;
 
@@ -40,25 +107,27 @@ export class StoreLayer {
   ) {
     this.shopWindow = map.createInfoWindow(WINDOW_WIDTH);
     this.shopWindow.onContentShown((content) => this.wire(content));
+    this.stores = new KeyedMarkers(
+      map,
+      STORE_MARKER,
+      (store, at) => recordKey(store.store_id, store.store_name, at),
+      (store, marker) => {
+        this.shopWindow.setContent(storeCard(store, this.imageRoot));
+        this.shopWindow.open(marker);
+      },
+    );
   }
 
   addPosition(here: LatLng): void {
     this.map.addMarker({ position: here, ...POSITION_MARKER });
   }
 
-  /** A marker per store of the reply, in order; answers the markers made. */
-  addStores(reply: Reply<StoreRecord[]>): MapMarker[] {
-    const made: MapMarker[] = [];
-    for (const store of listOf(reply)) {
-      const marker = markerAt(this.map, store, STORE_MARKER);
-      if (!marker) continue;
-      marker.onTap(() => {
-        this.shopWindow.setContent(storeCard(store, this.imageRoot));
-        this.shopWindow.open(marker);
-      });
-      made.push(marker);
-    }
-    return made;
+  add(reply: Reply<StoreRecord[]>): MapMarker[] {
+    return this.stores.add(reply);
+  }
+
+  release(markers: MapMarker[]): void {
+    this.stores.release(markers);
   }
 
   /** Wires the window's controls; wiring again replaces, so each tap acts once. */
@@ -82,26 +151,28 @@ export class StoreLayer {
   }
 }
 
-/** Events on a map: one event window, a marker per event whose tap shows its card. */
-export class EventLayer {
-  private readonly eventWindow: InfoWindow;
+/** Events on a map: one event window, a marker per event (by `event_id`) whose tap shows its card. */
+export class EventLayer implements RecordLayer<EventRecord> {
+  private readonly events: KeyedMarkers<EventRecord>;
 
-  constructor(private readonly map: ZuvoMap) {
-    this.eventWindow = map.createInfoWindow(WINDOW_WIDTH);
+  constructor(map: ZuvoMap) {
+    const eventWindow = map.createInfoWindow(WINDOW_WIDTH);
+    this.events = new KeyedMarkers(
+      map,
+      EVENT_MARKER,
+      (event, at) => recordKey(event.event_id, event.title, at),
+      (event, marker) => {
+        eventWindow.setContent(eventCard(event));
+        eventWindow.open(marker);
+      },
+    );
   }
 
-  /** A marker per event of the reply, in order; answers the markers made. */
-  addEvents(reply: Reply<EventRecord[]>): MapMarker[] {
-    const made: MapMarker[] = [];
-    for (const event of listOf(reply)) {
-      const marker = markerAt(this.map, event, EVENT_MARKER);
-      if (!marker) continue;
-      marker.onTap(() => {
-        this.eventWindow.setContent(eventCard(event));
-        this.eventWindow.open(marker);
-      });
-      made.push(marker);
-    }
-    return made;
+  add(reply: Reply<EventRecord[]>): MapMarker[] {
+    return this.events.add(reply);
+  }
+
+  release(markers: MapMarker[]): void {
+    this.events.release(markers);
   }
 }
