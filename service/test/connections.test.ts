@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capConnections } from '../src/lib/connections';
 import { get, makeApp, onAdminDb, TEST_PG_URL, trader, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -75,6 +76,36 @@ describe('slow and idle clients', () => {
       expect(await res.json()).toEqual({ status: '1', result: 0 });
       expect(s.app.connections.shed).toBeGreaterThanOrEqual(16);
       for (const h of holders) h.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('lets a body that trickles in go after a while, below the cap too; one that arrives stays', async () => {
+    const s = await makeApp({});
+    const cap = capConnections(s.app.server, 1000, 10_000, 600);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    try {
+      const post = (length: number) =>
+        `POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+      const trickle = await open(port);
+      trickle.write(post(8000) + 't');
+      const drip = setInterval(() => trickle.write('x', () => {}), 200);
+      trickle.once('close', () => clearInterval(drip));
+      const steady = await open(port);
+      steady.write(post(8000));
+      let sent = 0;
+      const feeding = setInterval(() => {
+        if (sent >= 6000) return;
+        steady.write('y'.repeat(300), () => {});
+        sent += 300;
+      }, 50);
+      expect(await closedWithin(trickle, 3000)).toBe(true);
+      expect(steady.destroyed).toBe(false);
+      expect(cap.shed).toBe(1);
+      clearInterval(feeding);
+      steady.destroy();
     } finally {
       await s.close();
     }

@@ -23,6 +23,7 @@ export interface ConnectionCap {
 /** A body arriving slower than this, once it has had a moment, is no upload anyone is waiting for (a phone on slow 4G sends ~200 kB/s). */
 const TRICKLE_BYTES_PER_S = 1024;
 const TRICKLE_GRACE_MS = 250;
+const TRICKLE_LIMIT_MS = 5000;
 
 interface Current {
   req: http.IncomingMessage;
@@ -35,13 +36,41 @@ interface Current {
  * Keeps at most `max` connections open. When a new one would pass the cap, the oldest connection with no request under
  * way (idle, or still sending its headers) is closed to make room; failing that, the oldest whose request body is
  * trickling in; failing that, the oldest request running longer than `slowMs`; failing that, the new connection. A
- * flood of slow sockets, slow in their headers or in their bodies, thus cannot keep others out.
+ * flood of slow sockets, slow in their headers or in their bodies, thus cannot keep others out. A body still trickling
+ * in after `trickleLimitMs` closes its connection anyway.
  */
-export function capConnections(server: http.Server, max: number, slowMs: number): ConnectionCap {
+export function capConnections(
+  server: http.Server,
+  max: number,
+  slowMs: number,
+  /** past this, a body still trickling in closes its connection, at the cap or not */
+  trickleLimitMs = TRICKLE_LIMIT_MS,
+): ConnectionCap {
   // oldest first; the per-request bookkeeping is one map write, the search happens only at the cap
   const open = new Set<net.Socket>();
   const started = new WeakMap<net.Socket, Current>();
   const state = { shed: 0 };
+  const trickles = (s: net.Socket, now: number, after: number): boolean => {
+    const current = started.get(s);
+    if (!current || current.req.complete) return false;
+    const elapsed = now - current.at;
+    return elapsed >= after && ((s.bytesRead - current.bytes) * 1000) / elapsed < TRICKLE_BYTES_PER_S;
+  };
+  // thousands of bodies a byte a second each cost the event loop a turn a second: they go once judged, cap or not
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const s of open) {
+        if (trickles(s, now, trickleLimitMs)) {
+          state.shed += 1;
+          s.destroy();
+        }
+      }
+    },
+    Math.min(1000, trickleLimitMs),
+  );
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
   // Node keeps the response under way on its socket; none: idle, or still sending the headers
   const underWay = (s: net.Socket) => !!(s as net.Socket & { _httpMessage?: unknown })._httpMessage;
 
@@ -59,12 +88,9 @@ export function capConnections(server: http.Server, max: number, slowMs: number)
         victim = s;
         break;
       }
+      if (!trickling && trickles(s, now, TRICKLE_GRACE_MS)) trickling = s;
       const current = started.get(s);
-      const elapsed = current ? now - current.at : 0;
-      if (!trickling && current && !current.req.complete && elapsed >= TRICKLE_GRACE_MS) {
-        if (((s.bytesRead - current.bytes) * 1000) / elapsed < TRICKLE_BYTES_PER_S) trickling = s;
-      }
-      if (!slowest && elapsed > slowMs) slowest = s;
+      if (!slowest && current && now - current.at > slowMs) slowest = s;
     }
     state.shed += 1;
     (victim ?? trickling ?? slowest ?? socket).destroy();
