@@ -5,9 +5,9 @@
 //  9. the traders' own list at 16 and 256 connections (over plain sockets, and through node's HTTP client);
 // and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs;
 //  b. slow request bodies and idle sockets at the cap, t. the test gateway's token endpoint, r. a Redis outage,
-//  m. the memory of 160,000 distinct tiles.
+//  m. the memory of 160,000 distinct tiles, s. a search flood.
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
-// BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging, b t r m); BENCH_SECONDS changes each load
+// BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging, b t r m s); BENCH_SECONDS changes each load
 // phase (default 8); BENCH_UPLOADS the parallel uploads (default 32); BENCH_NODE_ARGS is given to the services'
 // node (e.g. --cpu-prof). Services start with the allocator setting that `npm start` gives them (serviceEnv).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -977,6 +977,104 @@ async function tokenFlood(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- s. a search flood
+
+async function searchFlood(): Promise<void> {
+  console.log(`\ns. 16 connections looping filterdiscount?type=oferta over 10,000 stores (every offer matches), ${SECONDS} s`);
+  const dir = freshDir('search');
+  const password = 'secreto1';
+  let publisher: TraderRow | null = null;
+  await prepare(dir, async (app) => {
+    await traders(app, 10_000, 3, { passwordHash: await hashPassword(password, app.zuvo.config.scryptCost) });
+    [publisher] = await traders(app, 1, 0, { credit: 10_000_000, prefix: 'publica' });
+  });
+  // the per-client budget raised, so that the flood reaches the search itself
+  const s = await startService(dir, { ZUVO_RATE_SEARCH: '1000000', ZUVO_RATE_PER_CLIENT: '1000000' });
+  try {
+    const login: Spec = { path: `${API}login?email=tienda0%40probe.example&password=${password}` };
+    let tileX = 0;
+    // tiles never asked before, each with a few stores
+    const coldTile = async () => {
+      const start = performance.now();
+      const res = await fetch(
+        `http://127.0.0.1:${s.port}${API}all_storelist?tile=13/${4000 + (tileX++ % 40)}/${3080 + Math.floor(tileX / 40)}`,
+        {
+          headers: { 'accept-encoding': 'br' },
+        },
+      );
+      await res.arrayBuffer();
+      return performance.now() - start;
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    await fetch(`http://127.0.0.1:${s.port}${API}all_storelist`).then((r) => r.arrayBuffer());
+    await sample(s.port, login, 3);
+    const quietLogin = await sample(s.port, login, 10);
+    const quietTiles: number[] = [];
+    for (let i = 0; i < 10; i++) quietTiles.push(await coldTile());
+
+    const word: Spec = { path: `${API}filterdiscount?type=oferta`, headers: { 'accept-encoding': 'br' } };
+    const flood = load(
+      s.port,
+      Array.from({ length: 16 }, () => [word]),
+      SECONDS,
+      1,
+    );
+    await sleep(1500);
+    const busyLogin = await sample(s.port, login, 10);
+    const busyTiles: number[] = [];
+    for (let i = 0; i < 10; i++) busyTiles.push(await coldTile());
+    // a publish meanwhile: how long until the whole list's ETag moves
+    const listTag = async () =>
+      (
+        await fetch(`http://127.0.0.1:${s.port}${API}all_storelist`, { method: 'HEAD', headers: { 'accept-encoding': 'br' } })
+      ).headers.get('etag');
+    const before = await listTag();
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#33c' } })
+      .jpeg()
+      .toBuffer();
+    const { body, type } = multipart(offerFields(publisher!.email), picture);
+    const published = performance.now();
+    await fetch(`http://127.0.0.1:${s.port}${API}add_discount`, {
+      method: 'POST',
+      headers: { 'content-type': type, authorization: `Bearer ${publisher!.token}` },
+      body: new Uint8Array(body),
+    }).then((r) => r.arrayBuffer());
+    let shown = Infinity;
+    while (performance.now() - published < 20_000) {
+      if ((await listTag()) !== before) {
+        shown = performance.now() - published;
+        break;
+      }
+      await sleep(50);
+    }
+    const searched = await flood;
+    console.log(
+      `  flood: ${searched.count} searches (${codes(searched)}), ${f1(searched.rps)} a second, p50 ${f1(searched.p50)} ms; login p50 quiet ${f1(quietLogin.p50)} ms, flooded ${f1(busyLogin.p50)} ms; cold tile p50 quiet ${f1(median(quietTiles))} ms, flooded ${f1(median(busyTiles))} ms; a publish in the list after ${f1(shown)} ms`,
+    );
+    note('searches a second through the flood', `${f1(searched.rps)}`, `p50 ${f1(searched.p50)} ms`);
+    figure('a publish in the whole list, under the flood', `${f1(shown)} ms`, '<= 1500 ms', shown <= 1500);
+    figure(
+      'login p50 under the flood / quiet',
+      `${(busyLogin.p50 / quietLogin.p50).toFixed(2)}×`,
+      '<= 1.5×',
+      busyLogin.p50 <= 1.5 * quietLogin.p50,
+      {
+        value: `flooded ${f1(busyLogin.p50)} ms`,
+        anchor: `quiet ${f1(quietLogin.p50)} ms`,
+        ratio: `${(busyLogin.p50 / quietLogin.p50).toFixed(2)}×`,
+      },
+    );
+    const tileRatio = median(busyTiles) / median(quietTiles);
+    figure('cold tile p50 under the flood / quiet', `${tileRatio.toFixed(2)}×`, '<= 2×', tileRatio <= 2, {
+      value: `flooded ${f1(median(busyTiles))} ms`,
+      anchor: `quiet ${f1(median(quietTiles))} ms`,
+      ratio: `${tileRatio.toFixed(2)}×`,
+    });
+  } finally {
+    await s.stop();
+  }
+}
+
 // ---------------------------------------------------------------- m. the tiles' memory
 
 async function tilesMemory(): Promise<void> {
@@ -1095,6 +1193,7 @@ async function main(): Promise<void> {
     ['t', tokenFlood],
     ['r', redisOutage],
     ['m', tilesMemory],
+    ['s', searchFlood],
   ];
   const t0 = performance.now();
   const load1 = () => os.loadavg()[0]!.toFixed(1);
@@ -1113,7 +1212,7 @@ async function main(): Promise<void> {
   recordBench({
     command: 'npm run bench:probe -w service',
     measures:
-      "The hardening probe's figures beside their goals, each service a process of its own on 127.0.0.1 started as `npm start` starts it: a reset-form flood, 5,000 slow sockets under a 1,024-file limit, the shoppers' list with a publish a second, the traders' list at 16 and 256 connections, what FULL durability costs a publish, 32 parallel 10 MB uploads, what logging costs; slow bodies and idle sockets at the cap, 30,000 test-gateway token calls, logins through a Redis outage, 160,000 distinct tiles.",
+      "The hardening probe's figures beside their goals, each service a process of its own on 127.0.0.1 started as `npm start` starts it: a reset-form flood, 5,000 slow sockets under a 1,024-file limit, the shoppers' list with a publish a second, the traders' list at 16 and 256 connections, what FULL durability costs a publish, 32 parallel 10 MB uploads, what logging costs; slow bodies and idle sockets at the cap, 30,000 test-gateway token calls, logins through a Redis outage, 160,000 distinct tiles, a search flood.",
     setup: `${SECONDS} s a load phase; load average ${loads.join(' → ')} between the sections.`,
     figures: recorded,
   });

@@ -74,3 +74,22 @@ describe('a sector', () => {
     expect((await get(t.app, 'get_store_type', { type })).body.result.map((s: any) => s.store_name)).toEqual(expected);
   });
 });
+
+describe('a word asked again', () => {
+  it('is answered from what was made for it until the list changes; then the new offer is found', async () => {
+    const list = t.app.zuvo.storelist;
+    await names({ type: 'tostada' });
+    const before = list.searches;
+    // the same word, folded alike, asked again and at once by many
+    await Promise.all(['Tostada', 'tostada', 'TOSTADA'].map((type) => names({ type })));
+    expect(list.searches).toBe(before);
+
+    const email = 'tostadas@tienda.es';
+    const token = await trader(t.app, email);
+    await storeFor(t.app, email, token, { ...inside(MADRID, 0.9), store_name: 'tostadas', type: 'Bar' });
+    const offer = offerForm(email, { title: 'Tostada con tomate', description: 'Desayuno', time: '12:00' });
+    expect((await upload(t.app, 'add_discount', offer, await picture(), token)).body.status).toBe('1');
+    expect(await names({ type: 'tostada' })).toEqual(['tostadas']);
+    expect(list.searches).toBe(before + 1);
+  });
+});

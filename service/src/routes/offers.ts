@@ -111,10 +111,11 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, 'filterdiscount', {
     limitPerClient: 'search',
     clientLimit: 'search',
-    async handler({ q, reply }) {
+    compress: false,
+    async handler({ q, req, reply }) {
       if (q.summary && !q.tile) throw badRequest('summary needs a tile');
       const tile = q.tile ? tileAsk('stores', q.tile, q.summary).tile : null;
-      return reply.type('application/json; charset=utf-8').send(await ctx.storelist.filter(q.type, tile, q.summary));
+      return sendEncoded(req, reply, await ctx.storelist.filter(q.type, tile, q.summary), 'no-cache');
     },
   });
 

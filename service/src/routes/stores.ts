@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { sendEncoded } from '../storelist/reply';
 import { endpoint, uploadEndpoint } from '../endpoint';
 import type { FirstFieldsOf } from '../../../contract/catalogue';
 import type { catalogue } from '../../../contract/catalogue';
@@ -141,8 +142,9 @@ export function storeRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, 'get_store_type', {
     limitPerClient: 'search',
     clientLimit: 'search',
-    async handler({ q, reply }) {
-      return reply.type('application/json; charset=utf-8').send(await ctx.storelist.sector(q.type));
+    compress: false,
+    async handler({ q, req, reply }) {
+      return sendEncoded(req, reply, await ctx.storelist.sector(q.type), 'no-cache');
     },
   });
 

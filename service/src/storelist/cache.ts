@@ -1,6 +1,7 @@
-import type { Tile } from '../../../contract/tiles';
+import { tileKey, type Tile } from '../../../contract/tiles';
+import { foldText } from '../lib/fold';
 import { KeptReply, STALE_MS, type Lifetime } from '../lib/keptreplies';
-import type { Build } from './build';
+import { encode, type Build, type Encoded } from './build';
 import { FailOver, type ListSource } from './source';
 import type { Place, TileCache } from './tilecache';
 
@@ -29,6 +30,45 @@ interface Count extends Lifetime {
   offers: number;
 }
 
+/** At most this many searches' replies are kept per build, and this many bytes of them; a larger reply is not kept. */
+const SEARCHES_KEPT = 256;
+const SEARCH_BYTES_KEPT = 64 * 1024 * 1024;
+const SEARCH_REPLY_KEPT = 16 * 1024 * 1024;
+
+const sizeOf = (e: Encoded) => e.identity.length + e.gzip.length + e.br.length;
+
+/** The search replies made from one build, by what was asked, compressed once (off the event loop); the oldest go first. */
+class SearchReplies {
+  private readonly replies = new Map<string, Promise<Encoded>>();
+  private bytes = 0;
+
+  answer(key: string, make: () => Promise<Encoded>): Promise<Encoded> {
+    const kept = this.replies.get(key);
+    if (kept) return kept;
+    const made = make();
+    // asked again while it is made: the same answer
+    this.replies.set(key, made);
+    made.then(
+      (b) => {
+        if (this.replies.get(key) !== made) return;
+        if (sizeOf(b) > SEARCH_REPLY_KEPT) return void this.replies.delete(key);
+        this.bytes += sizeOf(b);
+        while (this.replies.size > SEARCHES_KEPT || this.bytes > SEARCH_BYTES_KEPT) this.drop();
+      },
+      () => {
+        if (this.replies.get(key) === made) this.replies.delete(key);
+      },
+    );
+    return made;
+  }
+
+  private drop(): void {
+    const [key, oldest] = this.replies.entries().next().value as [string, Promise<Encoded>];
+    this.replies.delete(key);
+    void oldest.then((b) => (this.bytes -= sizeOf(b))).catch(() => undefined);
+  }
+}
+
 /**
  * The shoppers' store list, a kept reply built off the event loop and kept until something changes or an offer
  * expires. Changes are folded into one build at a time; until it is ready the previous reply is served, except that
@@ -44,6 +84,10 @@ export class StorelistCache {
   private closed = false;
   /** builds made, for the figures */
   builds = 0;
+  /** searches made by the source (not answered from a build's kept replies), for the figures and the tests */
+  searches = 0;
+  /** each build's search replies, gone with the build */
+  private readonly searched = new WeakMap<Build, SearchReplies>();
 
   constructor(private readonly deps: StorelistDeps) {
     const monotonic = deps.monotonic ?? (() => performance.now());
@@ -104,22 +148,28 @@ export class StorelistCache {
     return (await this.count.get()).offers;
   }
 
-  /** `filterdiscount`'s reply, from the latest build: the whole city's, one tile's, or a tile's groups. */
-  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
-    await this.get();
-    return this.source.run(
-      (s) => s.filter(word, tile, summary),
-      () => this.buildAgain(),
-    );
+  /**
+   * `filterdiscount`'s reply, from the latest build: the whole city's, one tile's, or a tile's groups. A word asked
+   * again of the same build is answered from what was made for it, without asking the build's thread.
+   */
+  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Encoded> {
+    const key = `w ${tile ? tileKey(tile) : ''} ${summary ? 's' : ''} ${foldText(word)}`;
+    return this.search(key, (s) => s.filter(word, tile, summary));
   }
 
-  /** `get_store_type`'s reply, from the latest build. */
-  async sector(type: string): Promise<Buffer> {
-    await this.get();
-    return this.source.run(
-      (s) => s.sector(type),
-      () => this.buildAgain(),
-    );
+  /** `get_store_type`'s reply, from the latest build; kept per build as a word is. */
+  async sector(type: string): Promise<Encoded> {
+    return this.search(`s ${foldText(type.trim())}`, (s) => s.sector(type));
+  }
+
+  private async search(key: string, ask: (s: ListSource) => Promise<Buffer>): Promise<Encoded> {
+    const build = await this.get();
+    let replies = this.searched.get(build);
+    if (!replies) this.searched.set(build, (replies = new SearchReplies()));
+    return replies.answer(key, async () => {
+      this.searches += 1;
+      return encode(await this.source.run(ask, () => this.buildAgain()));
+    });
   }
 
   /** Waits until a build holds every change made so far, and every kept tile too. */
