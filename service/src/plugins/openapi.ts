@@ -8,7 +8,7 @@ export const OPENAPI_PATH = '/openapi.json';
 
 const refusal = { description: 'refused', content: { 'application/json': { schema: RefusalReply } } };
 
-/** One catalogue endpoint as the document lists it: its access, fields and reply, from its declaration. */
+/** One catalogue endpoint as the OpenAPI document lists it: its access, fields and reply, from its declaration. */
 function operationOf(decl: Declaration, schema: Record<string, unknown>): Record<string, unknown> {
   const guarded = decl.access !== 'public';
   const ok = {
