@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { callService, madridTimeIn, newPhone, openApp, startWorld, visible, World } from './harness';
 import { LocalPlace, localGeocoderServer } from './geocoder';
-import { pick, recordFeedback, stagePicture, toast, typeAll } from './screens';
+import { markers, pick, recordFeedback, stagePicture, toast, typeAll } from './screens';
 
 const MAYOR_10: LocalPlace = {
   osm_id: 1010,
@@ -115,7 +115,7 @@ describe("a new trader's first offer", () => {
 
     // a shopper's phone, nothing stored
     const shopper = await openApp(await newPhone(world.browser, world.service), world.service);
-    const marker = shopper.locator('page-map img.zuvo-marker[src$="/pos.png"]');
+    const marker = markers(shopper, 'pos');
     await expect.poll(() => marker.count()).toBe(1);
     await marker.dispatchEvent('click');
     await expect.poll(() => shopper.locator('.store-card .card-title').textContent()).toBe('Frutería Nueva');

@@ -16,6 +16,7 @@ import {
   World,
 } from './harness';
 import { PlainService, startPlainService } from './plain-service';
+import { mapShows, markers } from './screens';
 
 let world: World;
 let plain: PlainService;
@@ -50,14 +51,9 @@ afterAll(async () => {
   await world?.close();
 });
 
-const markers = (page: Page, icon: 'placeholder' | 'pos' | 'pos2') =>
-  page.locator(`page-map img.zuvo-marker[src$="/${icon}.png"]`);
-
-/** Waits for the map to show this many store and event markers, with one position marker. */
-async function mapShows(page: Page, stores: number, events: number): Promise<void> {
-  await expect.poll(() => markers(page, 'placeholder').count()).toBe(1);
-  await expect.poll(() => markers(page, 'pos').count()).toBe(stores);
-  await expect.poll(() => markers(page, 'pos2').count()).toBe(events);
+/** Waits for the map to show this many store and event markers, with one position marker, and to be done. */
+async function mapDone(page: Page, stores: number, events: number): Promise<void> {
+  await mapShows(page, stores, events);
   await page.waitForFunction(() => !document.querySelector('page-map .zuvo-map[aria-busy]'));
 }
 
@@ -87,7 +83,7 @@ describe('a service that speaks the plain catalogue', () => {
     page.on('dialog', (d) => void d.dismiss());
     const sent = catalogueRequests(page);
     await page.goto(plain.service.url);
-    await mapShows(page, 3, 1);
+    await mapDone(page, 3, 1);
     expect(await storeNames(page)).toEqual(STORES.map((s) => s.store_name).sort());
     const lists = sent.filter((r) => /^all_(storelist|eventslist)/.test(r));
     expect(lists.sort()).toEqual(['all_eventslist', 'all_storelist']);
@@ -98,13 +94,13 @@ describe('a service that speaks the plain catalogue', () => {
     await page.locator('ion-tab-button[tab="access"]').click();
     await page.locator('ion-tab-button[tab="map"]').click();
     await expect.poll(() => sent.filter((r) => r === 'all_storelist').length).toBe(2);
-    await mapShows(page, 3, 1);
+    await mapDone(page, 3, 1);
 
     await page.locator('page-map .search-button').click();
     const dialog = page.locator('ion-alert');
     await dialog.locator('input[placeholder="Escribe una palabra"]').fill('pan');
     await dialog.locator('button', { hasText: 'buscar' }).click();
-    await mapShows(page, 2, 0);
+    await mapDone(page, 2, 0);
     expect(await storeNames(page)).toEqual(['Horno Mayor', 'Panadería Sol']);
     expect(sent.filter((r) => r.startsWith('filterdiscount'))).toEqual(['filterdiscount?type=pan']);
     expect(plain.asked.filter((r) => /[?&](tile|summary)=/.test(r))).toEqual([]);

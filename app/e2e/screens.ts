@@ -4,6 +4,17 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { TEST_PICTURE } from './harness';
 
+/** The offers map's markers of one kind: the position ("placeholder"), stores ("pos") or events ("pos2"). */
+export const markers = (page: Page, icon: 'placeholder' | 'pos' | 'pos2') =>
+  page.locator(`page-map img.zuvo-marker[src$="/${icon}.png"]`);
+
+/** Waits for the map to show this many store and event markers, with one position marker. */
+export async function mapShows(page: Page, stores: number, events: number): Promise<void> {
+  await expect.poll(() => markers(page, 'placeholder').count()).toBe(1);
+  await expect.poll(() => markers(page, 'pos').count()).toBe(stores);
+  await expect.poll(() => markers(page, 'pos2').count()).toBe(events);
+}
+
 /** Keeps every toast and loading overlay the app shows, in order, from the page's start. */
 export async function recordFeedback(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
+import Stripe from 'stripe';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { Value } from '@sinclair/typebox/value';
@@ -342,4 +343,22 @@ export async function storeFor(app: FastifyInstance, email: string, token: strin
     token,
   );
   if (r.body.status !== '1') throw new Error('store not saved');
+}
+
+/**
+ * The test gateway served by a service of its own on 127.0.0.1, as the card gateway answers at its address: every
+ * token of a suite comes from this one client, so its token budget is lifted. `library` is the gateway's official
+ * client pointed at it.
+ */
+export async function servedTestGateway(secretKey: string): Promise<{ app: TestApp; url: string; library(key: string): Stripe }> {
+  const rateLimits = { ...loadConfig({}).rateLimits, cardTokens: { max: 100_000, windowSeconds: 900 } };
+  const payments = { ...loadConfig({}).payments, testGateway: true, testGatewaySecretKey: secretKey };
+  const app = await makeApp({ payments, rateLimits });
+  await app.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.app.server.address() as AddressInfo;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    library: (key) => new Stripe(key, { host: '127.0.0.1', port, protocol: 'http', telemetry: false, maxNetworkRetries: 0 }),
+  };
 }

@@ -7,7 +7,7 @@ import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, paymentsRefusal, SIMULATED_PAYMENTS, type PaymentConfig } from '../src/config';
 import { TestGateway } from '../src/lib/gateway/test-gateway';
-import { get, makeApp, T0, trader, type TestApp } from './helpers';
+import { get, makeApp, servedTestGateway, T0, trader, type TestApp } from './helpers';
 
 const GATEWAY_SECRET = 'sk_test_zuvo_payments_suite';
 const PUBLISHABLE = 'pk_test_zuvo_payments_suite';
@@ -39,17 +39,13 @@ let publishable: Stripe;
 let secret: Stripe;
 
 beforeAll(async () => {
-  // every token of the suite comes from this one client
-  const rateLimits = { ...loadConfig({}).rateLimits, cardTokens: { max: 100_000, windowSeconds: 900 } };
-  gatewayApp = await makeApp({ payments: payments({}), rateLimits });
-  await gatewayApp.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = gatewayApp.app.server.address() as AddressInfo;
-  const library = (key: string) =>
-    new Stripe(key, { host: '127.0.0.1', port, protocol: 'http', telemetry: false, maxNetworkRetries: 0 });
+  const served = await servedTestGateway(GATEWAY_SECRET);
+  gatewayApp = served.app;
+  const { library, url } = served;
   publishable = library(PUBLISHABLE);
   secret = library(GATEWAY_SECRET);
   t = await makeApp({
-    payments: payments({ secretKey: GATEWAY_SECRET, gatewayUrl: `http://127.0.0.1:${port}`, testGateway: false }),
+    payments: payments({ secretKey: GATEWAY_SECRET, gatewayUrl: url, testGateway: false }),
   });
 });
 afterAll(async () => {

@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli';
@@ -9,7 +8,7 @@ import { hashToken } from '../src/lib/tokens';
 import { SETTLED_AFTER_MS } from '../src/payments-reconcile';
 import { findAccountByEmail } from '../src/repo/accounts';
 import { claimPayment } from '../src/repo/payments';
-import { get, makeApp, T0, trader, type TestApp } from './helpers';
+import { get, makeApp, servedTestGateway, T0, trader, type TestApp } from './helpers';
 
 const GATEWAY_SECRET = 'sk_test_zuvo_reconcile_suite';
 const payments = (over: Partial<PaymentConfig>): PaymentConfig => ({
@@ -23,12 +22,10 @@ let gatewayApp: TestApp;
 let gatewayUrl: string;
 let publishable: Stripe;
 beforeAll(async () => {
-  const rateLimits = { ...loadConfig({}).rateLimits, cardTokens: { max: 100_000, windowSeconds: 900 } };
-  gatewayApp = await makeApp({ payments: payments({}), rateLimits });
-  await gatewayApp.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = gatewayApp.app.server.address() as AddressInfo;
-  gatewayUrl = `http://127.0.0.1:${port}`;
-  publishable = new Stripe('pk_test_zuvo', { host: '127.0.0.1', port, protocol: 'http', telemetry: false, maxNetworkRetries: 0 });
+  const served = await servedTestGateway(GATEWAY_SECRET);
+  gatewayApp = served.app;
+  gatewayUrl = served.url;
+  publishable = served.library('pk_test_zuvo');
 });
 afterAll(async () => gatewayApp?.close());
 

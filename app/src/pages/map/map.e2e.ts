@@ -17,6 +17,7 @@ import {
   visible,
   World,
 } from '../../../e2e/harness';
+import { mapShows, markers } from '../../../e2e/screens';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const STORE_LISTING = 'https://play.google.com/store/apps/details?id=es.zuvo.app';
@@ -72,16 +73,6 @@ async function phone(position?: { latitude: number; longitude: number } | null):
   const page = await openApp(context, world.service);
   page.on('dialog', (d) => void d.dismiss());
   return page;
-}
-
-const markers = (page: Page, icon: 'placeholder' | 'pos' | 'pos2') =>
-  page.locator(`page-map img.zuvo-marker[src$="/${icon}.png"]`);
-
-/** Waits for the map to show this many store and event markers, with one position marker. */
-async function mapShows(page: Page, stores: number, events: number): Promise<void> {
-  await expect.poll(() => markers(page, 'placeholder').count()).toBe(1);
-  await expect.poll(() => markers(page, 'pos').count()).toBe(stores);
-  await expect.poll(() => markers(page, 'pos2').count()).toBe(events);
 }
 
 /** Taps store markers until the shop window shows the store's card. */
