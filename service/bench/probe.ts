@@ -4,7 +4,7 @@
 //  3. the shoppers' list with 10,000 stores, without writes and with one publish a second, and an unrelated endpoint;
 //  9. the traders' own list at 16 and 256 connections (over plain sockets, and through node's HTTP client);
 // and what FULL durability costs a publish, the memory of 32 parallel 10 MB uploads, and what logging costs;
-//  b. slow request bodies and idle sockets at the cap, t. the test gateway's token endpoint, r. a Redis outage,
+//  b. slow request bodies and idle sockets at the cap, held by another client opening 4,000 a second (BENCH_HELD_RATE), t. the test gateway's token endpoint, r. a Redis outage,
 //  m. the memory of 160,000 distinct tiles, s. a search flood.
 // Every service runs as a child process of its own on 127.0.0.1. Prints figures; asserts nothing.
 // BENCH_ONLY=1,3 runs some sections (1 2 3 9, d durability, 8 uploads, l logging, b t r m s); BENCH_SECONDS changes each load
@@ -856,6 +856,34 @@ function newClient(port: number, pathAndQuery: string): Promise<number> {
   });
 }
 
+// the held sockets are another client's, on a thread of their own, so that opening and feeding them does not delay the
+// measured client's own requests
+const HOLDER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { port, sockets, hold, perSecond } = workerData;
+const open = [];
+const head = 'POST /reset-password HTTP/1.1\\r\\nHost: x\\r\\nContent-Type: application/x-www-form-urlencoded\\r\\nContent-Length: 8000\\r\\n\\r\\nt';
+const drip = setInterval(() => {
+  if (hold === 'body') for (const so of open) if (!so.destroyed) so.write('x');
+}, 1000);
+(async () => {
+  for (let i = 0; i < sockets; i++) {
+    const so = net.connect(port, '127.0.0.1');
+    so.on('error', () => {});
+    if (hold === 'body') so.once('connect', () => so.write(head));
+    open.push(so);
+    if (i % 200 === 199) await new Promise((r) => setTimeout(r, 200_000 / perSecond));
+  }
+  parentPort.postMessage({ opened: performance.now() + performance.timeOrigin });
+})();
+parentPort.on('message', () => {
+  clearInterval(drip);
+  for (const so of open) so.destroy();
+  parentPort.postMessage({ stopped: true });
+});
+`;
+
 /** Plain requests from new clients for `seconds` while `sockets` are held open as `hold` says. */
 async function heldOpen(
   label: string,
@@ -863,48 +891,40 @@ async function heldOpen(
   nofile: number | undefined,
   hold: 'body' | 'idle',
   goalMs: number,
+  /** new held sockets a second */
+  perSecond: number,
 ): Promise<void> {
   const HOLD_S = Math.max(20, SECONDS * 2);
   console.log(`  ${label}`);
   const s = await startService(freshDir('held'), {}, nofile);
-  const open: net.Socket[] = [];
+  const path0 = `${API}number_total_events`;
+  const quiet: number[] = [];
+  for (let i = 0; i < 30; i++) quiet.push(await newClient(s.port, path0));
+  const began = performance.now() + performance.timeOrigin;
+  const holder = new Worker(HOLDER, { eval: true, workerData: { port: s.port, sockets, hold, perSecond } });
   try {
-    const path0 = `${API}number_total_events`;
-    const quiet: number[] = [];
-    for (let i = 0; i < 30; i++) quiet.push(await newClient(s.port, path0));
-    const drip = setInterval(() => {
-      if (hold === 'body') for (const so of open) if (!so.destroyed) so.write('x');
-    }, 1000);
-    const opening = (async () => {
-      for (let i = 0; i < sockets; i++) {
-        const so = net.connect(s.port, '127.0.0.1');
-        so.on('error', () => {});
-        if (hold === 'body')
-          so.once('connect', () =>
-            so.write(
-              'POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 8000\r\n\r\nt',
-            ),
-          );
-        open.push(so);
-        if (i % 500 === 499) await sleep(20);
-      }
-    })();
+    let openedAt = Infinity;
+    holder.on('message', (m: { opened?: number }) => {
+      if (m.opened) openedAt = m.opened - began;
+    });
     const times: number[] = [];
+    const slow: string[] = [];
     let refused = 0;
     const end = Date.now() + HOLD_S * 1000;
     while (Date.now() < end) {
+      const at = performance.now() + performance.timeOrigin - began;
       const t = await newClient(s.port, path0);
       if (t < 0) refused++;
       else times.push(t);
+      if (t < 0 || t > goalMs) slow.push(`${t < 0 ? 'refused' : `${f1(t)} ms`} at ${f1(at / 1000)} s`);
       await sleep(50);
     }
-    await opening;
-    clearInterval(drip);
     const during = summarise(times, HOLD_S, { 200: times.length, refused });
     const q = summarise(quiet, 1, {});
     console.log(
       `    quiet p50 ${f1(q.p50)} ms; during: ${times.length} answered, ${refused} refused, p50 ${f1(during.p50)} ms, p99 ${f1(during.p99)} ms; still serving: ${s.alive()}`,
     );
+    console.log(`    the held sockets opened in ${f1(openedAt / 1000)} s; past ${goalMs} ms: ${slow.join(', ') || 'none'}`);
     figure(
       `${label}: a new client's plain request, p99`,
       `${f1(during.p99)} ms`,
@@ -915,16 +935,21 @@ async function heldOpen(
       },
     );
   } finally {
-    for (const so of open) so.destroy();
+    const stopped = new Promise((r) => holder.once('message', r));
+    holder.postMessage('stop');
+    await Promise.race([stopped, sleep(5000)]);
+    await holder.terminate();
     await s.stop();
   }
 }
 
 async function slowBodies(): Promise<void> {
   console.log('\nb. sockets posting /reset-password (Content-Length 8000) a byte a second, and idle sockets');
-  await heldOpen('2,000 slow bodies under a 1,024-file limit', 2000, 1024, 'body', 100);
-  await heldOpen('16,000 slow bodies under the default limit', 16_000, undefined, 'body', 100);
-  await heldOpen('16,000 idle sockets under the default limit', 16_000, undefined, 'idle', 100);
+  const rate = Number(process.env.BENCH_HELD_RATE ?? 4000);
+  const at = `, opened at ${rate.toLocaleString('en')} a second`;
+  await heldOpen(`2,000 slow bodies under a 1,024-file limit${at}`, 2000, 1024, 'body', 100, rate);
+  await heldOpen(`16,000 slow bodies under the default limit${at}`, 16_000, undefined, 'body', 100, rate);
+  await heldOpen(`16,000 idle sockets under the default limit${at}`, 16_000, undefined, 'idle', 100, rate);
 }
 
 // ---------------------------------------------------------------- t. the test gateway's token endpoint

@@ -81,6 +81,26 @@ describe('slow and idle clients', () => {
     }
   });
 
+  it('closes connections that never finish a request, a batch at a time and without answering each', async () => {
+    const { s, port } = await serving({ headersTimeoutMs: 300 });
+    try {
+      const heard: string[] = [];
+      const closed = await Promise.all(
+        Array.from({ length: 600 }, async () => {
+          const socket = net.connect(port, '127.0.0.1');
+          socket.on('error', () => {});
+          socket.on('data', (d) => heard.push(String(d)));
+          return closedWithin(socket, 5000);
+        }),
+      );
+      expect(closed.filter((c) => !c)).toEqual([]);
+      expect(heard).toEqual([]);
+      expect(s.app.connections.shed).toBeGreaterThanOrEqual(600);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('lets a body that trickles in go after a while, below the cap too; one that arrives stays', async () => {
     const s = await makeApp({});
     const cap = capConnections(s.app.server, 1000, 10_000, 600);
