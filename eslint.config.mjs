@@ -4,7 +4,18 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/www/**', 'app/.angular/**', '.test-output/**', 'data/**', '**/*.mjs'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/www/**',
+      'app/android/**',
+      'app/ios/**',
+      'app/.angular/**',
+      '.test-output/**',
+      'data/**',
+      '**/*.mjs',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],

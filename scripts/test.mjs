@@ -13,7 +13,13 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 /** Projects whose code no test suite compiles with type checking. */
-const typeProjects = ['service/tsconfig.json', 'app/e2e/tsconfig.json', 'app/bench/tsconfig.json', 'contract/tsconfig.json'];
+const typeProjects = [
+  'service/tsconfig.json',
+  'app/e2e/tsconfig.json',
+  'app/bench/tsconfig.json',
+  'app/native/tsconfig.json',
+  'contract/tsconfig.json',
+];
 
 // an interrupted run still stops what it started (exit handlers)
 process.on('SIGINT', () => process.exit(130));
@@ -67,6 +73,8 @@ const suites = [
       'default',
     ],
   },
+  // the phone projects: `npm run cap:sync -w app` on a build of its own, into copies of app/android and app/ios
+  { name: 'native', cwd: join(root, 'app'), cmd: vitest('native/vitest.config.ts', 'native') },
   {
     name: 'browser',
     cwd: join(root, 'app'),
