@@ -150,6 +150,11 @@ export interface PhoneOptions {
   position?: { latitude: number; longitude: number } | null;
   /** Session keys stored before the app starts. */
   storage?: Record<string, string>;
+  /**
+   * Whether the app's service worker may start: off unless asked for, so that each test's pages ask the service
+   * for every file and its `page.route` sees every request.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** What every phone of the tests is: its screen, touch, language and zone. */
@@ -167,6 +172,7 @@ export async function newPhone(browser: Browser, service: RunningService, option
   const position = options.position === undefined ? DEFAULT_POSITION : options.position;
   const context = await browser.newContext({
     ...PHONE,
+    serviceWorkers: options.serviceWorkers ?? 'block',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
   await context.route(

@@ -1,5 +1,7 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 
 import { authTokenInterceptor } from '../providers/zuvoservice/zuvoservice';
 import { connectionInterceptor } from './connection';
@@ -32,5 +34,11 @@ export const appConfig: ApplicationConfig = {
     provideImageStaging(),
     provideImageUploader(),
     provideCardTokens(),
+    // the built web app keeps its own files for the next start and for a start without network; the phone's app
+    // carries them already. A new version, fetched in the background, is taken at the next start.
+    provideServiceWorker('zuvo-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };

@@ -1,5 +1,5 @@
 import { HttpErrorResponse, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { tap } from 'rxjs';
 
 import { Connection } from '../shared/core/connection';
@@ -22,7 +22,10 @@ export const connectionInterceptor: HttpInterceptorFn = (req, next) => {
   );
 };
 
-/** The app-wide notice while the service cannot be reached; retrying enters the screen shown again. */
+/**
+ * The app-wide notice while the service cannot be reached; retrying, or the network coming back, enters the screen
+ * shown again.
+ */
 @Component({
   selector: 'connection-notice',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,6 +79,14 @@ export const connectionInterceptor: HttpInterceptorFn = (req, next) => {
 export class ConnectionNotice {
   readonly connection = inject(Connection);
   private readonly navigation = inject(Navigation);
+
+  constructor() {
+    const back = () => {
+      if (this.connection.lost()) this.retry();
+    };
+    addEventListener('online', back);
+    inject(DestroyRef).onDestroy(() => removeEventListener('online', back));
+  }
 
   retry(): void {
     void this.navigation.enterVisible();

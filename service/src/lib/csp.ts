@@ -48,6 +48,9 @@ export function originOf(url: string): string | null {
   }
 }
 
+/** The policy of every reply that is not the app page nor one of its files: nothing may load, nothing may frame it. */
+export const REPLY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 /** The app page's policy: its own scripts, Ionic's inline styles, the map, the geocoder and the card gateway; no eval. */
 export function appDirectives(reach: PageReach, inlineHandlers: string[] = []): Directives {
   const self = ["'self'"];

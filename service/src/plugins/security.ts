@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { EXTENSIONS_HEADER } from '../../../contract/catalogue';
 import { NATIVE_APP_ORIGINS, type Config } from '../config';
-import { appDirectives, originOf } from '../lib/csp';
+import { REPLY_POLICY, originOf } from '../lib/csp';
 
 /** The headers a helmet middleware sets, as name and value. */
 function headersOf(middleware: ReturnType<typeof helmet>): [string, string][] {
@@ -16,6 +16,25 @@ function headersOf(middleware: ReturnType<typeof helmet>): [string, string][] {
   middleware({} as IncomingMessage, res as unknown as ServerResponse, () => {});
   return [...set];
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the built app's files (scripts, styles, pictures): no document's headers on them */
+    appFiles?: true;
+  }
+}
+
+/** Headers that only mean something on a document, not on a script, a style or a picture the page loads. */
+const DOCUMENT_ONLY = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
 
 /** What the app page's policy lets the browser reach. */
 export function reachOf(config: Config) {
@@ -30,23 +49,32 @@ export const security = fp<{ config: Config }>(
       origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
       methods: ['GET', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-      exposedHeaders: [EXTENSIONS_HEADER],
+      exposedHeaders: [EXTENSIONS_HEADER, 'X-Request-Id'],
       maxAge: 600,
     });
-    // worked out once; the app page's policy adds the hashes of its build's inline handlers, and pictures and the
-    // reset page set their own
+    // worked out once; the app page sets its own policy, as do pictures and the reset page
     const headers = headersOf(
       helmet({
-        contentSecurityPolicy: { useDefaults: false, directives: appDirectives(reachOf(config)) },
+        contentSecurityPolicy: false,
         crossOriginResourcePolicy: { policy: 'same-origin' },
         referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
         xFrameOptions: { action: 'deny' },
         strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
       }),
     );
+    headers.push(['content-security-policy', REPLY_POLICY]);
+    const everyReply = headers.filter(([name]) => !DOCUMENT_ONLY.has(name));
+    const documentOnly = headers.filter(([name]) => DOCUMENT_ONLY.has(name));
     app.addHook('onRequest', (_req, reply, done) => {
-      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      for (const [name, value] of everyReply) reply.raw.setHeader(name, value);
       done();
+    });
+    // a file of the app that was found goes without them; anything else, a missing file too, has them
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (!req.routeOptions.config?.appFiles || reply.statusCode >= 400) {
+        for (const [name, value] of documentOnly) if (!reply.hasHeader(name)) reply.raw.setHeader(name, value);
+      }
+      done(null, payload);
     });
   },
   { name: 'security' },

@@ -26,7 +26,7 @@ import { CurrentPosition } from '../../shared/edges/position/position';
 import { Whatsapp } from '../../shared/edges/share/whatsapp';
 import { countOf, listOf, text } from '../../shared/rules/records';
 import { StoreSectors, sectorSuggestions } from '../../shared/rules/store-sectors';
-import { EventLayer, type RecordLayer, StoreLayer } from '../../shared/ui/map/layers';
+import { EventLayer, fetchMarkerIcons, type RecordLayer, StoreLayer } from '../../shared/ui/map/layers';
 import { OfferShare } from './share';
 import type { TileFeed, TileLayers, TileSource } from './tile-feed';
 
@@ -355,6 +355,7 @@ export class MapPage {
 
   /** The map shown from now on; its layers are drawn once it is made. */
   private async newMap(center: LatLng): Promise<ZuvoMap> {
+    fetchMarkerIcons();
     const map = await this.maps.createMap(this.mapArea().nativeElement, { zoom: ZOOM, center, mapTypeControl: false });
     this.zuvomap = map;
     return map;

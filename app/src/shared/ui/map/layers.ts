@@ -9,6 +9,11 @@ export const POSITION_MARKER = { icon: 'assets/imgs/placeholder.png', width: 40,
 export const STORE_MARKER = { icon: 'assets/imgs/pos.png', width: 50, height: 60 };
 export const EVENT_MARKER = { icon: 'assets/imgs/pos2.png', width: 50, height: 60 };
 
+/** Asks for the markers' pictures as the map is made, so that its first markers wait for no round trip of their own. */
+export function fetchMarkerIcons(): void {
+  for (const { icon } of [POSITION_MARKER, STORE_MARKER, EVENT_MARKER]) new Image().src = icon;
+}
+
 type Look = Omit<MarkerSettings, 'position'>;
 
 /** A marker for a record with a position a map can show; none otherwise. */
