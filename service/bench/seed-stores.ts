@@ -1,6 +1,7 @@
 // Many traders with a store and live offers each, written straight to the database for the benchmarks.
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema';
+import { offerFolded, sectorFolded } from '../src/lib/fold';
 import { tileColumns } from '../src/lib/tiles';
 
 const KINDS = [
@@ -56,6 +57,7 @@ export async function seedStores(
           store_name: `Tienda número ${start + i}`,
           address: `Calle de la Prueba ${start + i}, Madrid`,
           type: 'store',
+          ...sectorFolded('store'),
           cif_no: `B${String(start + i).padStart(8, '0')}`,
           image: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
           lat,
@@ -73,18 +75,24 @@ export async function seedStores(
       .insertInto('offers')
       .values(
         accounts.flatMap((a, i) =>
-          KINDS.slice(0, opts.offers).map((k, j) => ({
-            account_id: a.id,
-            ...k,
-            title: `Oferta ${j + 1} de la tienda ${start + i}`,
-            description: 'Descripción de la oferta con condiciones y detalles',
-            price: '9.95',
-            image: `${(start + i).toString(16).padStart(31, '0')}${j}.jpg`,
-            expires_at: now + 7 * 24 * 3600_000 + (start + i) * 1000,
-            minutes_charged: 7 * 24 * 60,
-            removed_at: null,
-            created_at: now,
-          })),
+          KINDS.slice(0, opts.offers).map((k, j) => {
+            const texts = {
+              title: `Oferta ${j + 1} de la tienda ${start + i}`,
+              description: 'Descripción de la oferta con condiciones y detalles',
+            };
+            return {
+              account_id: a.id,
+              ...k,
+              ...texts,
+              ...offerFolded(texts),
+              price: '9.95',
+              image: `${(start + i).toString(16).padStart(31, '0')}${j}.jpg`,
+              expires_at: now + 7 * 24 * 3600_000 + (start + i) * 1000,
+              minutes_charged: 7 * 24 * 60,
+              removed_at: null,
+              created_at: now,
+            };
+          }),
         ),
       )
       .execute();

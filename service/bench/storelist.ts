@@ -51,9 +51,18 @@ async function main(): Promise<void> {
     );
 
     t = performance.now();
-    const built = await app.zuvo.storelist.get();
+    // the whole list is read and encoded on each request: these are its bytes as sent
+    const asked = await app.inject({ url: '/index.php/Webservice/all_storelist', headers: { 'accept-encoding': 'br' } });
     const firstBuild = performance.now() - t;
-    console.log(`first build of the cached reply (query, JSON, gzip, brotli): ${firstBuild.toFixed(0)} ms`);
+    const plain = await app.inject({ url: '/index.php/Webservice/all_storelist' });
+    const gzip = await app.inject({ url: '/index.php/Webservice/all_storelist', headers: { 'accept-encoding': 'gzip' } });
+    const built = {
+      etag: String(asked.headers.etag),
+      br: asked.rawPayload,
+      gzip: gzip.rawPayload,
+      identity: plain.rawPayload,
+    };
+    console.log(`first whole list (query, JSON, brotli, streamed): ${firstBuild.toFixed(0)} ms`);
 
     app.get('/bench/precomputed', { compress: false }, async (_req, reply) => {
       reply.header('vary', 'Accept-Encoding').header('etag', built.etag).header('cache-control', 'no-cache');
@@ -105,7 +114,7 @@ async function main(): Promise<void> {
           anchor: `raw JSON ${kb(built.identity.length)}, gzip ${kb(built.gzip.length)}`,
           ratio: brotliShare,
         },
-        { figure: 'first build of the kept reply (query, JSON, gzip, brotli)', value: `${firstBuild.toFixed(0)} ms` },
+        { figure: 'first whole list (query, JSON, brotli, streamed)', value: `${firstBuild.toFixed(0)} ms` },
       ],
     });
   } finally {

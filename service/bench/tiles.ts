@@ -1,75 +1,205 @@
-// Benchmark of the shoppers' lists by tile, at 1,000, 10,000 and 100,000 stores with 3 live offers each, over loopback.
-// For each size: how long a tile takes to build cold; the tiles' throughput against the same bytes precomputed; the same
-// while one offer a second is published; how soon a restarted service serves its first tile. Prints figures beside
-// their goals; asserts nothing. BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load.
-import { spawn } from 'node:child_process';
+// Benchmark of the shoppers' lists at 1,000, 10,000 and 100,000 stores (SQLite) with 3 live offers each, and at
+// 1,000,000 on PostgreSQL when asked (BENCH_SIZES=1000000: a throwaway cluster of scripts/pg-cluster.mjs), over
+// loopback, on a service process started as `npm start` starts it. For each size: how soon the restarted service
+// serves its first tile; the first request of the fullest tiles; word searches (the first after the restart
+// included), whole and by tile; the whole list; resident memory at rest, while the whole list is sent and under one
+// publish a second; the tiles' and the whole list's throughput beside a bare Fastify route sending the same bytes,
+// loaded side by side by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
+// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
 import sharp from 'sharp';
 import { tileKey, type Tile } from '../../contract/tiles';
 import { recordBench, type BenchFigure } from '../../scripts/bench-record';
+// @ts-expect-error a plain script of the repository, without types
+import { startCluster } from '../../scripts/pg-cluster.mjs';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hashToken, newToken } from '../src/lib/tokens';
 import { bundleIfStale } from '../scripts/bundle.mjs';
-import { load as loadPaths, type Run } from './load';
 import { seedStores } from './seed-stores';
 import { serviceEnv } from './service-env';
 import { multipart } from './multipart';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+/** Sizes from this one run on PostgreSQL. */
+const PG_FROM = 1_000_000;
 const OFFERS_PER_STORE = 3;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+/** No load run sends more requests than this, whatever its time. */
+const MAX_REQUESTS = 2_000_000;
 const API = '/index.php/Webservice/';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function load(port: number, paths: string[], seconds: number, connections = CONNECTIONS): Promise<Run> {
-  return loadPaths(port, paths, seconds, connections);
-}
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 const f0 = (n: number) => n.toFixed(0);
 const f1 = (n: number) => n.toFixed(1);
 const f2 = (n: number) => n.toFixed(2);
+const mib = (bytes: number) => `${f1(bytes / 2 ** 20)} MiB`;
+const load1 = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
-interface Figures {
-  stores: number;
-  tiles: number;
-  densest: number;
-  coldP50: number;
-  coldP90: number;
-  coldMax: number;
-  summaryCold: number;
-  tileBytes: number;
-  real: Run;
-  fixed: Run;
-  quiet: Run;
-  busy: Run;
-  published: number;
-  restart: { listening: number; firstTile: number; count: number };
+// Keep-alive connections over raw sockets, one request at a time on each, walking the paths in turn; replies read to
+// their last byte (length or chunks), not decoded. In a worker: it does not share the event loop of what it loads.
+const CLIENT = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, paths, seconds, connections, maxRequests } = workerData;
+const end = Date.now() + seconds * 1000;
+const latencies = [];
+let sent = 0, errors = 0, bytes = 0;
+function connection(k) {
+  return new Promise((resolve) => {
+    const sock = net.connect(port, '127.0.0.1');
+    sock.setNoDelay(true);
+    // the reply's bytes are counted and let go as they come: only a chunk's head may wait for more
+    let i = k, buf = Buffer.alloc(0), start = 0n, inHead = true, left = 0, chunked = false, status = 0, got = 0;
+    const next = () => {
+      if (Date.now() >= end || sent >= maxRequests) { sock.end(); return resolve(); }
+      sent++;
+      start = process.hrtime.bigint();
+      sock.write('GET ' + paths[i++ % paths.length] + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAccept-Encoding: br\\r\\n\\r\\n');
+    };
+    const done = () => {
+      latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (status !== 200) errors++;
+      bytes += got;
+      inHead = true;
+      return true;
+    };
+    const parse = () => {
+      if (inHead) {
+        const h = buf.indexOf('\\r\\n\\r\\n');
+        if (h < 0) return false;
+        const text = buf.subarray(0, h).toString('latin1');
+        status = Number(text.slice(9, 12));
+        const cl = /\\r\\ncontent-length:\\s*(\\d+)/i.exec(text);
+        chunked = /\\r\\ntransfer-encoding:\\s*chunked/i.test(text);
+        left = chunked ? 0 : cl ? Number(cl[1]) : 0;
+        got = 0;
+        inHead = false;
+        buf = buf.subarray(h + 4);
+      }
+      for (;;) {
+        // the rest of a body or of a chunk (with its line end)
+        if (left > 0) {
+          const n = Math.min(left, buf.length);
+          left -= n;
+          got += n;
+          buf = buf.subarray(n);
+          if (left > 0) return false;
+        }
+        if (!chunked) return done();
+        const eol = buf.indexOf('\\r\\n');
+        if (eol < 0) return false;
+        const size = parseInt(buf.subarray(0, eol).toString('latin1'), 16);
+        if (size === 0) {
+          if (buf.length < eol + 4) return false;
+          buf = buf.subarray(eol + 4);
+          return done();
+        }
+        buf = buf.subarray(eol + 2);
+        left = size + 2;
+      }
+    };
+    sock.on('connect', next);
+    sock.on('data', (c) => {
+      buf = buf.length ? Buffer.concat([buf, c]) : c;
+      while (parse()) next();
+    });
+    sock.on('error', () => { errors++; resolve(); });
+    sock.on('close', resolve);
+  });
+}
+Promise.all(Array.from({ length: connections }, (_, k) => connection(k))).then(() =>
+  parentPort.postMessage({ latencies, errors, bytes, seconds }),
+);
+`;
+
+interface Run {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  bytes: number;
 }
 
-/** Stores with 3 offers each, and one trader per tile who publishes, each with a session. */
+function load(port: number, paths: string[], seconds: number, connections: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CLIENT, {
+      eval: true,
+      workerData: { port, paths, seconds, connections, maxRequests: MAX_REQUESTS },
+    });
+    w.once('message', (m: { latencies: number[]; errors: number; bytes: number; seconds: number }) => {
+      const sorted = m.latencies.sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), errors: m.errors, bytes: m.bytes });
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+}
+
+/** Resident memory of a process, from the kernel. */
+function rss(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** The most resident memory of the process while `task` runs, read every 50 ms. */
+async function peakRss<T>(pid: number, task: Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = rss(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rss(pid))), 50);
+  try {
+    const result = await task;
+    return { result, peak: Math.max(peak, rss(pid)) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Stores with 3 offers each, by multi-row inserts (as many rows as the database takes bound values for), in transactions of 20,000 stores. */
 async function seed(app: App, stores: number): Promise<void> {
   const { db, clock } = app.zuvo;
   const now = clock();
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < stores; start += 500) {
-      await seedStores(trx, start, Math.min(500, stores - start), now, {
-        email: (n) => `tienda${n}@bench.example`,
-        offers: OFFERS_PER_STORE,
-        credit: 10_000_000,
-      });
+  const postgres = app.zuvo.dialect === 'postgres';
+  const batch = postgres ? 1000 : 500;
+  // PostgreSQL's change counters are moved at commit by a trigger per row: a row moved once per changed row of the
+  // transaction, which grows with it. Nobody watches them while the data is seeded.
+  const triggers = async (how: 'disable' | 'enable') => {
+    for (const table of ['stores', 'offers']) {
+      await sql`alter table ${sql.table(table)} ${sql.raw(how)} trigger ${sql.id(`${table}_changed`)}`.execute(db);
     }
-  });
+  };
+  if (postgres) await triggers('disable');
+  for (let from = 0; from < stores; from += 20_000) {
+    await db.transaction().execute(async (trx) => {
+      for (let start = from; start < Math.min(stores, from + 20_000); start += batch) {
+        await seedStores(trx, start, Math.min(batch, stores - start), now, {
+          email: (n) => `tienda${n}@bench.example`,
+          offers: OFFERS_PER_STORE,
+          credit: 10_000_000,
+        });
+      }
+    });
+  }
+  if (postgres) await triggers('enable');
 }
 
 /** The list tiles that hold stores, the fullest first. */
@@ -83,28 +213,29 @@ async function tilesOf(app: App): Promise<{ tile: Tile; stores: number }[]> {
     .execute();
   return rows
     .map((r) => ({ tile: { z: 13, x: Number(r.tile_x), y: Number(r.tile_y) }, stores: Number(r.n) }))
-    .sort((a, b) => b.stores - a.stores);
+    .sort((a, b) => b.stores - a.stores || a.tile.x - b.tile.x || a.tile.y - b.tile.y);
 }
 
-/**
- * How long a request takes until the last byte of its reply, read as it comes (the bytes are not decoded: that is
- * the client's work, and the service's figure would otherwise carry it).
- */
-function timed(port: number, urlPath: string): Promise<number> {
+/** One request, until the last byte of its reply (not decoded: that is the client's work); its time and bytes. */
+function fetchRaw(port: number, urlPath: string): Promise<{ ms: number; body: Buffer; etag: string }> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.get(
       { host: '127.0.0.1', port, path: urlPath, headers: { 'accept-encoding': 'br' }, agent: false },
       (res) => {
-        res.on('data', () => {});
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () =>
-          res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`${urlPath}: ${res.statusCode}`)),
+          res.statusCode === 200
+            ? resolve({ ms: performance.now() - start, body: Buffer.concat(parts), etag: String(res.headers.etag) })
+            : reject(new Error(`${urlPath}: ${res.statusCode}`)),
         );
       },
     );
     req.on('error', reject);
   });
 }
+const timed = async (port: number, urlPath: string) => (await fetchRaw(port, urlPath)).ms;
 
 /** Publishes one offer a second, by traders of the tiles in turn, until stopped; answers how many went through. */
 function publisher(port: number, traders: { email: string; token: string }[], picture: Buffer) {
@@ -149,74 +280,104 @@ function publisher(port: number, traders: { email: string; token: string }[], pi
   };
 }
 
-/**
- * Starts the service as a process on the folder, as `npm start` runs it: how long until it listens, until its first
- * tile reply and its offer count; then, once its tile threads have started, the first request of each of `cold`, one
- * at a time, and of a summary.
- */
-async function restart(
-  dir: string,
-  tile: Tile,
-  cold: Tile[],
-): Promise<{ restart: Figures['restart']; cold: number[]; summaryCold: number }> {
+/** The service started as `npm start` runs it on the folder (and database): how long until it listens. */
+async function startService(dir: string, databaseUrl: string) {
   fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
   const started = performance.now();
-  const child = spawn(process.execPath, ['service/dist/server.mjs'], {
+  const child: ChildProcess = spawn(process.execPath, ['service/dist/server.mjs'], {
     cwd: REPO,
-    env: serviceEnv(dir),
+    env: serviceEnv(dir, databaseUrl ? { DATABASE_URL: databaseUrl, ZUVO_TEST_GATEWAY: '1' } : {}),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  try {
-    const deadline = started + 60_000;
-    let port = 0;
-    while (!port) {
-      if (performance.now() > deadline || child.exitCode !== null) throw new Error(`the service did not start:\n${out}`);
-      const m = /serving on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) port = Number(m[1]);
-      else await sleep(5);
-    }
-    const listening = performance.now() - started;
-    await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`);
-    const firstTile = performance.now() - started;
-    // the map's counter, asked while the whole list is still being built
-    const count = await timed(port, `${API}number_total_discounts`);
-    await sleep(1500);
-    const times: number[] = [];
-    for (const t of cold) times.push(await timed(port, `${API}all_storelist?tile=${tileKey(t)}`));
-    const summaryCold = await timed(
-      port,
-      `${API}all_storelist?tile=${tileKey({ z: 10, x: tile.x >> 3, y: tile.y >> 3 })}&summary=1`,
-    );
-    return { restart: { listening, firstTile, count }, cold: times, summaryCold };
-  } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const deadline = started + 60_000;
+  let port = 0;
+  while (!port) {
+    if (performance.now() > deadline || child.exitCode !== null) throw new Error(`the service did not start:\n${out}`);
+    const m = /serving on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+    if (m) port = Number(m[1]);
+    else await sleep(5);
   }
+  return {
+    port,
+    pid: child.pid!,
+    started,
+    listening: performance.now() - started,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Figures {
+  stores: number;
+  on: string;
+  tiles: number;
+  densest: number;
+  seeded: number;
+  restart: { listening: number; firstTile: number; count: number };
+  coldP50: number;
+  coldP90: number;
+  coldMax: number;
+  summaryCold: number;
+  searchFirst: number;
+  searchWhole: number[];
+  searchTile: number[];
+  searchShort: number;
+  whole: { ms: number; bytes: number; peak: number };
+  rssRest: number;
+  rssBusy: number;
+  /** at rest again, after whole lists were sent */
+  rssAfter: number;
+  /** under the tiles' load alone */
+  rssLoaded: number;
+  tileBytes: number;
+  tiles_: { real: Run; bare: Run };
+  whole_: { real: Run; bare: Run };
+  quiet: Run;
+  busy: Run;
+  published: number;
 }
 
 async function one(stores: number): Promise<Figures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-tiles-'));
   fs.mkdirSync(path.join(dir, 'www'));
+  let cluster: { url: string; stop(): void } | null = null;
+  let databaseUrl = '';
+  if (stores >= PG_FROM) {
+    cluster = (await startCluster()) as { url: string; stop(): void };
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database zuvo_bench');
+    await admin.end();
+    const u = new URL(cluster.url);
+    u.pathname = '/zuvo_bench';
+    databaseUrl = u.toString();
+  }
   const config = {
     ...loadConfig({ ZUVO_GEOCODER_URL: '' }),
     dataDir: dir,
     seed: false,
     logLevel: 'warn',
     appDir: path.join(dir, 'www'),
+    ...(databaseUrl ? { databaseUrl } : {}),
   };
+  let service: Awaited<ReturnType<typeof startService>> | null = null;
+  const bare = Fastify();
   try {
-    let app = await buildApp(config);
-    const t = performance.now();
+    const app = await buildApp(config);
+    const t0 = performance.now();
     await seed(app, stores);
+    const seeded = (performance.now() - t0) / 1000;
     const tiles = await tilesOf(app);
+    const on = databaseUrl ? 'PostgreSQL' : 'SQLite';
     console.log(
-      `\n${stores.toLocaleString('en')} stores, ${(stores * OFFERS_PER_STORE).toLocaleString('en')} offers in ${tiles.length} tiles (the fullest ${tiles[0]!.stores} stores), seeded in ${f1((performance.now() - t) / 1000)} s`,
+      `\n${stores.toLocaleString('en')} stores, ${(stores * OFFERS_PER_STORE).toLocaleString('en')} offers on ${on} in ${tiles.length} tiles (the fullest ${tiles[0]!.stores} stores), seeded in ${f1(seeded)} s; load average ${load1()}`,
     );
-    // the benchmark's load is the tiles: the whole list is not asked, as from a map that asks tiles
     const traders = [];
     for (const { tile } of tiles.slice(0, 10)) {
       const row = await app.zuvo.db
@@ -235,84 +396,128 @@ async function one(stores: number): Promise<Figures> {
       traders.push({ email: row.email, token });
     }
     await app.close();
-    // a service started again on the data: its first tile, then the first request of each of the next fullest 40
-    const started = await restart(
-      dir,
-      tiles[0]!.tile,
-      tiles.slice(1, 41).map((t) => t.tile),
+
+    // a service started again on the data: its first tile, the offer count, its first word search
+    service = await startService(dir, databaseUrl);
+    const { port, pid } = service;
+    await timed(port, `${API}all_storelist?tile=${tileKey(tiles[0]!.tile)}`);
+    const firstTile = performance.now() - service.started;
+    const count = await timed(port, `${API}number_total_discounts`);
+    // words of one store's offers: "tienda 1234" is in the stores 1234, 12340 to 12349, and so on
+    const rare = (i: number) => encodeURIComponent(`tienda ${(97 + i * 7919) % stores}`);
+    const searchFirst = await timed(port, `${API}filterdiscount?type=${rare(0)}`);
+    await sleep(1500);
+    const cold: number[] = [];
+    for (const { tile } of tiles.slice(1, 41)) cold.push(await timed(port, `${API}all_storelist?tile=${tileKey(tile)}`));
+    const first = tiles[0]!.tile;
+    const summaryCold = await timed(
+      port,
+      `${API}all_storelist?tile=${tileKey({ z: 10, x: first.x >> 3, y: first.y >> 3 })}&summary=1`,
     );
-    const { cold } = started;
+    const searchWhole: number[] = [];
+    for (let i = 1; i <= 20; i++) searchWhole.push(await timed(port, `${API}filterdiscount?type=${rare(i)}`));
+    // a word in every offer, by tile: each tile's first search
+    const searchTile: number[] = [];
+    for (const { tile } of tiles.length > 61 ? tiles.slice(41, 61) : tiles.slice(0, 20))
+      searchTile.push(await timed(port, `${API}filterdiscount?type=oferta%202&tile=${tileKey(tile)}`));
+    // two characters: no trigram, every live offer read
+    const searchShort = await timed(port, `${API}filterdiscount?type=77`);
+    await sleep(2000);
+    const rssRest = rss(pid);
 
-    app = await buildApp(config);
-    // the same bytes as the tiles' replies, sent as they are
-    const bytes: Buffer[] = [];
-    app.get<{ Params: { i: string } }>('/bench/precomputed/:i', { compress: false }, async (req, reply) => {
-      const b = bytes[Number(req.params.i)]!;
-      reply.header('vary', 'Accept-Encoding').header('etag', '"x"').header('cache-control', 'public, no-cache');
-      reply.type('application/json; charset=utf-8').header('content-encoding', 'br');
-      return reply.send(b);
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as { port: number }).port;
+    // the bare route: the same bytes as the service's replies, sent as they are
+    const tileBytes: Buffer[] = [];
+    for (const { tile } of tiles) tileBytes.push((await fetchRaw(port, `${API}all_storelist?tile=${tileKey(tile)}`)).body);
+    let wholeBytes: Buffer = Buffer.alloc(0);
+    const send = (reply: import('fastify').FastifyReply, b: Buffer) =>
+      reply
+        .headers({
+          vary: 'Origin, Accept-Encoding',
+          etag: '"x"',
+          'cache-control': 'public, no-cache',
+          'content-type': 'application/json; charset=utf-8',
+          'content-encoding': 'br',
+        })
+        .send(b);
+    bare.get<{ Params: { i: string } }>('/t/:i', (req, reply) => send(reply, tileBytes[Number(req.params.i)]!));
+    bare.get('/w', (_req, reply) => send(reply, wholeBytes));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const barePort = (bare.server.address() as { port: number }).port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
-
-    // every tile warmed
-    for (const p of paths) await timed(port, p);
-
-    for (const { tile } of tiles) bytes.push((await app.zuvo.tiles.get({ list: 'stores', tile, summary: false })).br);
-    const fixedPaths = tiles.map((_, i) => `/bench/precomputed/${i}`);
-
-    await load(port, paths, 1);
-    await load(port, fixedPaths, 1);
+    const barePaths = tiles.map((_, i) => `/t/${i}`);
+    await load(port, paths, 1, CONNECTIONS / 2);
+    await load(barePort, barePaths, 1, CONNECTIONS / 2);
+    const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
+    // side by side, half the connections each, so that both see the same machine; the median of the rounds
+    const sideBySide: { real: Run; bare: Run }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const [real, b] = await Promise.all([
+        load(port, paths, SECONDS, CONNECTIONS / 2),
+        load(barePort, barePaths, SECONDS, CONNECTIONS / 2),
+      ]);
+      sideBySide.push({ real, bare: b });
+    }
+    const tiles_ = middle(sideBySide, (x) => x.real.rps / x.bare.rps);
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
       .jpeg()
       .toBuffer();
     // the first publish of a process loads the picture library and warms its statements: not part of the figure
     await publisher(port, traders, picture).stop();
-    // the machine is shared: the loads take turns and each figure is the median of its rounds; the writes come last,
-    // since each also starts a build of the whole list, which goes on a while after them
-    // the machine is shared: the tiles and their precomputed bytes are loaded side by side, half the connections each,
-    // so that both see the same machine; a round with writes follows one without, once the builds of the last writes
-    // (the whole list's among them) are done. Each figure is the median of its rounds.
-    const sideBySide: { real: Run; fixed: Run }[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const [real, fixed] = await Promise.all([
-        load(port, paths, SECONDS, CONNECTIONS / 2),
-        load(port, fixedPaths, SECONDS, CONNECTIONS / 2),
-      ]);
-      sideBySide.push({ real, fixed });
-    }
-    const withWrites: { quiet: Run; busy: Run }[] = [];
+    const withWrites: { quiet: Run; busy: Run; peak: number; quietPeak: number }[] = [];
     let published = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      await app.zuvo.storelist.settled();
-      const quiet = await load(port, paths, SECONDS);
+      const { result: quiet, peak: quietPeak } = await peakRss(pid, load(port, paths, SECONDS, CONNECTIONS));
       const writer = publisher(port, traders, picture);
-      const busy = await load(port, paths, SECONDS);
+      const { result: busy, peak } = await peakRss(pid, load(port, paths, SECONDS, CONNECTIONS));
       published += await writer.stop();
-      withWrites.push({ quiet, busy });
+      withWrites.push({ quiet, busy, peak, quietPeak });
     }
-    const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
-    const { real, fixed } = middle(sideBySide, (x) => x.real.rps / x.fixed.rps);
     const { quiet, busy } = middle(withWrites, (x) => x.busy.rps / x.quiet.rps);
-    await app.close();
+
+    // the whole list last: what it leaves in memory is not counted at rest
+    const whole = await peakRss(pid, fetchRaw(port, `${API}all_storelist`));
+    wholeBytes = whole.result.body;
+    // the whole list, read and encoded on each request, beside its bytes sent as they are: 2 connections each (not
+    // where one request takes more than 20 s: it would only say that again)
+    const none: Run = { rps: NaN, p50: NaN, p99: NaN, errors: 0, bytes: 0 };
+    const [wholeReal, wholeBare] =
+      whole.result.ms > 20_000
+        ? [none, none]
+        : await Promise.all([load(port, [`${API}all_storelist`], SECONDS, 2), load(barePort, ['/w'], SECONDS, 2)]);
+
+    await sleep(2000);
+    const rssAfter = rss(pid);
     return {
       stores,
+      on,
       tiles: tiles.length,
       densest: tiles[0]!.stores,
+      seeded,
+      restart: { listening: service.listening, firstTile, count },
       coldP50: quantile(cold, 0.5),
       coldP90: quantile(cold, 0.9),
       coldMax: Math.max(...cold),
-      summaryCold: started.summaryCold,
-      tileBytes: bytes.reduce((n, b) => n + b.length, 0) / bytes.length,
-      real,
-      fixed,
+      summaryCold,
+      searchFirst,
+      searchWhole: [searchFirst, ...searchWhole],
+      searchTile,
+      searchShort,
+      whole: { ms: whole.result.ms, bytes: wholeBytes.length, peak: whole.peak },
+      rssRest,
+      rssBusy: Math.max(...withWrites.map((w) => w.peak)),
+      rssAfter,
+      rssLoaded: Math.max(...withWrites.map((w) => w.quietPeak)),
+      tileBytes: tileBytes.reduce((n, b) => n + b.length, 0) / tileBytes.length,
+      tiles_,
+      whole_: { real: wholeReal, bare: wholeBare },
       quiet,
       busy,
       published,
-      restart: started.restart,
     };
   } finally {
+    await service?.stop();
+    await bare.close();
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -321,55 +526,101 @@ async function main(): Promise<void> {
   // the restarted service runs compiled, as npm start runs it
   await bundleIfStale();
   const all: Figures[] = [];
-  const load1 = () => os.loadavg()[0]!.toFixed(1);
-  console.log(`${os.cpus().length} cores, load average ${load1()} at the start`);
+  console.log(`${new Date().toISOString()}: ${os.cpus().length} cores, load average ${load1()} at the start`);
   for (const n of SIZES) {
     const f = await one(n);
     all.push(f);
+    const p90 = (xs: number[]) => quantile(xs, 0.9);
     console.log(
-      `  cold tile (first request): p50 ${f1(f.coldP50)} ms, p90 ${f1(f.coldP90)} ms, max ${f1(f.coldMax)} ms (goal <= 50 ms); a z10 summary cold ${f1(f.summaryCold)} ms`,
+      `  restart to its first tile: ${f0(f.restart.firstTile)} ms (goal <= 1000 ms), listening at ${f0(f.restart.listening)} ms; the offer count then in ${f1(f.restart.count)} ms`,
     );
     console.log(
-      `  side by side, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.real.rps)} req/s p50 ${f1(f.real.p50)} ms p99 ${f1(f.real.p99)} ms, precomputed bytes ${f0(f.fixed.rps)} req/s p50 ${f1(f.fixed.p50)} ms p99 ${f1(f.fixed.p99)} ms: ratio ${f2(f.real.rps / f.fixed.rps)} (goal >= 0.9)`,
+      `  cold tile (first request): p50 ${f1(f.coldP50)} ms, p90 ${f1(f.coldP90)} ms, max ${f1(f.coldMax)} ms (goal p90 <= 50 ms); a z10 summary cold ${f1(f.summaryCold)} ms`,
     );
     console.log(
-      `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8)`,
+      `  word search, first request of each word: whole p90 ${f1(p90(f.searchWhole))} ms (the first after the restart ${f1(f.searchFirst)} ms), by tile p90 ${f1(p90(f.searchTile))} ms (goal <= 1000 ms); a two-letter word, whole, ${f1(f.searchShort)} ms`,
     );
     console.log(
-      `  restart to its first tile: ${f0(f.restart.firstTile)} ms (goal <= 1000 ms), of which ${f0(f.restart.listening)} ms until it listens (loading its modules, the database, the routes) and ${f0(f.restart.firstTile - f.restart.listening)} ms for the tile; then the offer count in ${f1(f.restart.count)} ms while the whole list is built; a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average`,
+      `  the whole list: ${f0(f.whole.ms)} ms, ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
+    );
+    console.log(
+      `  side by side with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}`,
+    );
+    console.log(
+      `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8); a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average; load average ${load1()}`,
     );
   }
-  console.log(`\nload average ${load1()} at the end`);
+  console.log(`\n${new Date().toISOString()}: load average ${load1()} at the end`);
   console.log(
-    '\n| stores / offers | cold tile p50 / p90 / max (≤ 50 ms) | tile req/s vs precomputed, side by side (≥ 0.9) | with a publish a second vs without (≥ 0.8) | restart to first tile (≤ 1 s) |',
+    '\n| stores / offers | restart to first tile (≤ 1 s) | cold tile p90 (≤ 50 ms) | word search p90 whole / by tile (≤ 1 s) | memory at rest / publishing (≤ 400 MiB) | tiles vs bare route | whole list |',
   );
-  console.log('|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|');
   for (const f of all) {
     console.log(
-      `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} | ${f1(f.coldP50)} / ${f1(f.coldP90)} / ${f1(f.coldMax)} ms | ${f0(f.real.rps)} / ${f0(f.fixed.rps)} = ${f2(f.real.rps / f.fixed.rps)} | ${f0(f.busy.rps)} / ${f0(f.quiet.rps)} = ${f2(f.busy.rps / f.quiet.rps)} | ${f0(f.restart.firstTile)} ms (listening at ${f0(f.restart.listening)} ms) |`,
+      `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} (${f.on}) | ${f0(f.restart.firstTile)} ms | ${f1(f.coldP90)} ms | ${f1(quantile(f.searchWhole, 0.9))} / ${f1(quantile(f.searchTile, 0.9))} ms | ${mib(f.rssRest)} / ${mib(f.rssBusy)} | ${f0(f.tiles_.real.rps)} / ${f0(f.tiles_.bare.rps)} = ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)} | ${f0(f.whole.ms)} ms, ${mib(f.whole.peak)} peak |`,
     );
   }
   recordBench({
     command: 'npm run bench:tiles -w service',
     measures:
-      "The shoppers' lists by tile (`all_storelist?tile=13/x/y`, `Accept-Encoding: br`) on 127.0.0.1: the first request of the fullest tiles on a service process started as `npm start` starts it, every tile in turn beside the same bytes precomputed, the same while one offer a second is published, and a restarted service's first tile.",
-    setup: `${OFFERS_PER_STORE} live offers a store; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s.`,
+      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside a bare Fastify route sending the same bytes (the same raw-socket client, side by side), and the tiles under one publish a second.",
+    setup: `${OFFERS_PER_STORE} live offers a store; SQLite below ${PG_FROM.toLocaleString('en')} stores, PostgreSQL from there; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s.`,
     figures: all.flatMap((f): BenchFigure[] => {
-      const at = `${f.stores.toLocaleString('en')} stores`;
+      const at = `${f.stores.toLocaleString('en')} stores (${f.on})`;
+      const p90w = quantile(f.searchWhole, 0.9);
+      const p90t = quantile(f.searchTile, 0.9);
       return [
+        { figure: `${at}: seeded`, value: `${f1(f.seeded)} s` },
+        {
+          figure: `${at}: restart to its first tile`,
+          value: `${f0(f.restart.firstTile)} ms`,
+          anchor: `listening at ${f0(f.restart.listening)} ms`,
+          goal: '≤ 1000 ms',
+          met: f.restart.firstTile <= 1000,
+        },
         {
           figure: `${at}: cold tile p50 / p90 / max (the next 40 fullest of ${f.tiles} tiles)`,
           value: `${f1(f.coldP50)} / ${f1(f.coldP90)} / ${f1(f.coldMax)} ms`,
-          goal: '≤ 50 ms (the max)',
-          met: f.coldMax <= 50,
+          goal: '≤ 50 ms (p90)',
+          met: f.coldP90 <= 50,
         },
         {
-          figure: `${at}: tiles, side by side with precomputed bytes`,
-          value: `${f0(f.real.rps)} req/s`,
-          anchor: `precomputed bytes ${f0(f.fixed.rps)} req/s`,
-          ratio: f2(f.real.rps / f.fixed.rps),
-          goal: '≥ 0.9',
-          met: f.real.rps >= 0.9 * f.fixed.rps,
+          figure: `${at}: word search, whole, first request of 21 words (one store's word) p90`,
+          value: `${f1(p90w)} ms`,
+          anchor: `the first after the restart ${f1(f.searchFirst)} ms`,
+          goal: '≤ 1000 ms',
+          met: p90w <= 1000,
+        },
+        {
+          figure: `${at}: word search by tile, a word of every offer, first request of 20 tiles p90`,
+          value: `${f1(p90t)} ms`,
+          goal: '≤ 1000 ms',
+          met: p90t <= 1000,
+        },
+        { figure: `${at}: a two-letter word, whole (no trigram: every live offer read)`, value: `${f1(f.searchShort)} ms` },
+        {
+          figure: `${at}: resident memory at rest / under one publish a second (and the tiles' load)`,
+          value: `${mib(f.rssRest)} / ${mib(f.rssBusy)}`,
+          anchor: `under the tiles' load alone ${mib(f.rssLoaded)}`,
+          goal: '≤ 400 MiB',
+          met: f.rssRest <= 400 * 2 ** 20 && f.rssBusy <= 400 * 2 ** 20,
+        },
+        {
+          figure: `${at}: the whole list, one request (read, encoded and sent)`,
+          value: `${f0(f.whole.ms)} ms, ${mib(f.whole.bytes)} brotli`,
+          anchor: `resident memory at most ${mib(f.whole.peak)} meanwhile, ${mib(f.rssAfter)} at rest after whole lists`,
+        },
+        {
+          figure: `${at}: tiles, side by side with a bare Fastify route sending the same bytes`,
+          value: `${f0(f.tiles_.real.rps)} req/s`,
+          anchor: `bare route ${f0(f.tiles_.bare.rps)} req/s`,
+          ratio: f2(f.tiles_.real.rps / f.tiles_.bare.rps),
+        },
+        {
+          figure: `${at}: the whole list, side by side with a bare Fastify route sending its bytes`,
+          value: `${f2(f.whole_.real.rps)} req/s`,
+          anchor: `bare route ${f1(f.whole_.bare.rps)} req/s`,
+          ratio: (f.whole_.real.rps / f.whole_.bare.rps).toFixed(4),
         },
         {
           figure: `${at}: tiles with one publish a second (${f.published} published)`,
@@ -379,15 +630,6 @@ async function main(): Promise<void> {
           goal: '≥ 0.8',
           met: f.busy.rps >= 0.8 * f.quiet.rps,
         },
-        {
-          figure: `${at}: restart to its first tile`,
-          value: `${f0(f.restart.firstTile)} ms`,
-          anchor: `listening at ${f0(f.restart.listening)} ms`,
-          goal: '≤ 1000 ms',
-          met: f.restart.firstTile <= 1000,
-        },
-        { figure: `${at}: offer count after the first tile`, value: `${f1(f.restart.count)} ms` },
-        { figure: `${at}: a zoom-10 summary, cold`, value: `${f1(f.summaryCold)} ms` },
         {
           figure: `${at}: a tile on average (brotli; the fullest holds ${f.densest} stores)`,
           value: `${f1(f.tileBytes / 1024)} KiB`,

@@ -1,6 +1,7 @@
 import type { Ctx } from './context';
 import { hashPassword } from './lib/passwords';
 import { tileColumns } from './lib/tiles';
+import { offerFolded, sectorFolded } from './lib/fold';
 import { isUniqueViolation } from './db/errors';
 import type { OfferFields } from './repo/offers';
 
@@ -268,6 +269,7 @@ async function fill(
           store_name: shop.name,
           address: shop.address,
           type: shop.type,
+          ...sectorFolded(shop.type),
           cif_no: `B${String(80000000 + i * 1234567).slice(0, 8)}`,
           image: pictures[i]!,
           lat: pos.lat,
@@ -284,6 +286,7 @@ async function fill(
           .values({
             account_id: account.id,
             ...offer,
+            ...offerFolded(offer),
             image: pictures[i]!,
             expires_at: now + hours * hour,
             minutes_charged: hours * 60,
@@ -300,6 +303,7 @@ async function fill(
           .values({
             account_id: account.id,
             ...past,
+            ...offerFolded(past),
             image: pictures[i]!,
             expires_at: now - 48 * hour,
             minutes_charged: 24 * 60,
@@ -332,6 +336,7 @@ async function fill(
         store_name: DEMO_PUBLISHER.user_name,
         address: 'Calle Mayor 72, Madrid',
         type: 'local_government_office',
+        ...sectorFolded('local_government_office'),
         cif_no: 'P2807900B',
         image: '',
         ...place,

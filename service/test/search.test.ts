@@ -1,6 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tileBounds, tileKey, tileOf, type Tile } from '../../contract/tiles';
-import { get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
+import { migrationProvider } from '../src/db/migrations';
+import {
+  API,
+  dropPgDatabase,
+  get,
+  makeApp,
+  offerForm,
+  onAdminDb,
+  picture,
+  qs,
+  storeFor,
+  T0,
+  TEST_PG_URL,
+  trader,
+  upload,
+  type TestApp,
+} from './helpers';
 
 const MADRID = tileOf(40.4168, -3.7038);
 const EAST: Tile = { ...MADRID, x: MADRID.x + 1 };
@@ -48,6 +71,8 @@ describe('a word search, whole and by tile', () => {
     ['cana', ['cana']],
     ['%', ['descuento']],
     ['0%', ['descuento']],
+    ['50%', ['descuento']],
+    ['ÑA Y', ['cana']],
     ['_', ['pack']],
     ['k_a', ['pack']],
     ['c_n', []],
@@ -91,5 +116,131 @@ describe('a word asked again', () => {
     expect((await upload(t.app, 'add_discount', offer, await picture(), token)).body.status).toBe('1');
     expect(await names({ type: 'tostada' })).toEqual(['tostadas']);
     expect(list.searches).toBe(before + 1);
+  });
+});
+
+describe('the words’ index', () => {
+  it('follows every offer published and deleted', async () => {
+    if (t.app.zuvo.dialect !== 'sqlite') return;
+    // FTS5 compares its index with the offers' folded texts, and fails on any difference
+    await sql`insert into offer_words(offer_words, rank) values ('integrity-check', 1)`.execute(t.app.zuvo.db);
+  });
+});
+
+describe('a search while the list changes', () => {
+  let c: TestApp;
+  afterEach(() => c?.close());
+
+  it('follows a publish, a deletion, a sector changed and an expiry at once, each asked once before', async () => {
+    c = await makeApp();
+    const email = 'churros@tienda.es';
+    const token = await trader(c.app, email);
+    await c.app.zuvo.db.updateTable('accounts').set({ credit_minutes: 10_000 }).where('email_lower', '=', email).execute();
+    await storeFor(c.app, email, token, { ...inside(MADRID, 0.5), store_name: 'churros', type: 'Café' });
+    const publish = async (title: string, time: string) =>
+      (await upload(c.app, 'add_discount', offerForm(email, { title, description: 'Oferta', time }), await picture(), token)).body
+        .discount_id;
+    // straight to the route: nothing waits for any build
+    const ask = async (name: string, type: string) =>
+      (await c.app.inject({ url: `${API}${name}?${qs({ type })}` }))
+        .json()
+        .result.flatMap((s: any) => s.discount.map((d: any) => d.title));
+    expect(await ask('filterdiscount', 'churro')).toEqual([]);
+    await publish('Churros con chocolate', '11:00');
+    const later = await publish('Churros rellenos', '13:00');
+    expect(await ask('filterdiscount', 'churro')).toEqual(['Churros con chocolate', 'Churros rellenos']);
+    expect(await ask('get_store_type', 'cafe')).toEqual(['Churros con chocolate', 'Churros rellenos']);
+    await get(c.app, 'delete_discount_by_id', { discount_id: later }, token);
+    expect(await ask('filterdiscount', 'churro')).toEqual(['Churros con chocolate']);
+    await storeFor(c.app, email, token, { ...inside(MADRID, 0.5), store_name: 'churros', type: 'Churrería' });
+    expect(await ask('get_store_type', 'cafe')).toEqual([]);
+    expect(await ask('get_store_type', 'CHURRERIA')).toEqual(['Churros con chocolate']);
+    // an hour on, the first offer has expired: no change told, the kept reply is not served past it
+    c.clock.now += 60 * 60_000;
+    expect(await ask('filterdiscount', 'churro')).toEqual([]);
+  });
+
+  it('sees another process’s deletion', async () => {
+    c = await makeApp();
+    const email = 'porras@tienda.es';
+    const token = await trader(c.app, email);
+    await storeFor(c.app, email, token, { ...inside(MADRID, 0.5), store_name: 'porras' });
+    const offer = offerForm(email, { title: 'Porras', description: 'Oferta', time: '12:00' });
+    const id = (await upload(c.app, 'add_discount', offer, await picture(), token)).body.discount_id;
+    const found = async () => (await c.app.inject({ url: `${API}filterdiscount?type=porra` })).json().result.length;
+    expect(await found()).toBe(1);
+    const other = await makeApp({}, { sharing: c });
+    try {
+      expect((await get(other.app, 'delete_discount_by_id', { discount_id: id }, token)).body.message).toBe('deleted');
+    } finally {
+      await other.app.close();
+    }
+    // SQLite shows another connection's commit at once, PostgreSQL's change counters when next read
+    for (let tries = 0; tries < 40 && (await found()) > 0; tries++) await sleep(100);
+    expect(await found()).toBe(0);
+  });
+});
+
+describe('a database written before the folded columns', () => {
+  it('is searched once migrated: its offers and sectors are folded in the migration', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-fold-'));
+    const name = `zuvo_fold_${process.pid}_${Date.now()}`;
+    let url = `sqlite:${path.join(dir, 'old.sqlite')}`;
+    let db: Kysely<any>;
+    if (TEST_PG_URL) {
+      await onAdminDb(`create database ${name}`);
+      const u = new URL(TEST_PG_URL);
+      u.pathname = `/${name}`;
+      url = u.toString();
+      db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
+    } else {
+      db = new Kysely({ dialect: new SqliteDialect({ database: new Database(url.slice('sqlite:'.length)) }) });
+    }
+    const dialect = TEST_PG_URL ? 'postgres' : 'sqlite';
+    let c: TestApp | null = null;
+    try {
+      const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateTo('006_list_tiles');
+      expect(error).toBeUndefined();
+      const pos = inside(MADRID, 0.5);
+      const account = await db
+        .insertInto('accounts')
+        .values({ email: 'vieja@tienda.es', email_lower: 'vieja@tienda.es', user_name: 'Vieja', created_at: T0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('stores')
+        .values({
+          account_id: account.id,
+          store_name: 'vieja',
+          type: ' Panadería ',
+          ...pos,
+          tile_x: MADRID.x,
+          tile_y: MADRID.y,
+          created_at: T0,
+          updated_at: T0,
+        })
+        .execute();
+      const offer = { type: 'other', price: '1', set_n_number: 'none', set_m_number: 'none', percentage: 'none', image: 'a.jpg' };
+      await db
+        .insertInto('offers')
+        .values(
+          [
+            { ...offer, account_id: account.id, title: 'PAN DE CEREALES', description: 'Crujiente', expires_at: T0 + 3_600_000 },
+            { ...offer, account_id: account.id, title: 'Bollería', description: 'Ensaïmada', expires_at: T0 + 7_200_000 },
+          ].map((o) => ({ ...o, minutes_charged: 60, created_at: T0 })),
+        )
+        .execute();
+      await db.destroy();
+      c = await makeApp({ databaseUrl: url, dataDir: dir });
+      const titles = async (name: string, type: string) =>
+        (await get(c!.app, name, { type })).body.result.flatMap((s: any) => s.discount.map((d: any) => d.title));
+      expect(await titles('filterdiscount', 'cereal')).toEqual(['PAN DE CEREALES']);
+      expect(await titles('filterdiscount', 'ensaimada')).toEqual(['Bollería']);
+      expect(await titles('get_store_type', 'panaderia')).toEqual(['PAN DE CEREALES', 'Bollería']);
+    } finally {
+      await c?.app.close();
+      if (TEST_PG_URL) await dropPgDatabase(name);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

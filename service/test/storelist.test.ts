@@ -1,167 +1,151 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Build } from '../src/storelist/build';
+import { listReply } from '../src/records';
+import { mapOffersWithStores } from '../src/repo/offers';
+import { groupMapStores } from '../src/storelist/build';
 import { StorelistCache } from '../src/storelist/cache';
 import { InlineSource, type ListSource } from '../src/storelist/source';
+import { streamWhole, type WholeAsk, type WholeHead } from '../src/storelist/whole';
 import { API, get, makeApp, offerForm, picture, storeFor, trader, upload, type TestApp } from './helpers';
 
-/** A source whose builds finish when the test says, each named by the order it was asked in. */
-class HeldSource implements ListSource {
-  asked: { now: number; finish(validUntil?: number): void; fail(err: Error): void }[] = [];
-  build(now: number): Promise<Build> {
-    return new Promise((resolve, reject) => {
-      const n = this.asked.length + 1;
-      this.asked.push({
-        now,
-        finish: (validUntil = Number.POSITIVE_INFINITY) =>
-          resolve({
-            identity: Buffer.from(`build ${n}`),
-            gzip: Buffer.alloc(0),
-            br: Buffer.alloc(0),
-            etag: `"${n}"`,
-            validUntil,
-            trustedUntil: Number.POSITIVE_INFINITY,
-            offers: n,
-          }),
-        fail: reject,
-      });
-    });
+/** A trader with a store at the position and one live offer per title. */
+async function shop(t: TestApp, email: string, pos: Record<string, number | string>, titles: string[]) {
+  const token = await trader(t.app, email);
+  await t.app.zuvo.db.updateTable('accounts').set({ credit_minutes: 10_000 }).where('email_lower', '=', email).execute();
+  await storeFor(t.app, email, token, pos);
+  const ids: string[] = [];
+  for (const [i, title] of titles.entries()) {
+    const r = await upload(t.app, 'add_discount', offerForm(email, { title, time: `${12 + i}:00` }), await picture(), token);
+    expect(r.body.status).toBe('1');
+    ids.push(r.body.discount_id);
   }
-  filter = async () => Buffer.alloc(0);
-  sector = async () => Buffer.alloc(0);
-  close = async () => {};
+  return { token, ids };
 }
 
-const turn = () => sleep(0);
-/** Whether a promise has settled by now. */
-async function settledYet(p: Promise<unknown>): Promise<boolean> {
-  let done = false;
-  void p.then(
-    () => (done = true),
-    () => (done = true),
+const unpack: Record<WholeAsk['encoding'], (b: Buffer) => Buffer> = {
+  identity: (b) => b,
+  gzip: (b) => zlib.gunzipSync(b),
+  br: (b) => zlib.brotliDecompressSync(b),
+};
+
+/** One stream of the whole list, read by a sink that takes `upTo` chunks at most. */
+async function streamed(t: TestApp, ask: Partial<WholeAsk>, upTo = Infinity) {
+  const parts: Buffer[] = [];
+  const heads: WholeHead[] = [];
+  let closed = 0;
+  await streamWhole(
+    async () => ({ db: t.app.zuvo.db, close: async () => void (closed += 1) }),
+    t.app.zuvo.format,
+    { now: t.clock.now, encoding: 'identity', ifNoneMatch: null, seed: 's', ...ask },
+    {
+      head: (h) => void heads.push(h),
+      chunk: async (b) => {
+        parts.push(b);
+        return parts.length < upTo;
+      },
+    },
   );
-  await turn();
-  return done;
+  return { heads, bytes: Buffer.concat(parts), chunks: parts.length, closed };
 }
 
-function cache(source: ListSource, opts: { fallback?: () => ListSource; onError?: (e: Error) => void } = {}) {
-  const clock = { now: 1_000_000, mono: 0 };
-  const c = new StorelistCache({
-    source,
-    fallback: opts.fallback ?? (() => source),
-    externalVersion: null,
-    clock: () => clock.now,
-    monotonic: () => clock.mono,
-    onError: opts.onError,
-  });
-  return { c, clock };
-}
+describe('the whole list, read when asked', () => {
+  let t: TestApp;
+  afterEach(() => t?.close());
 
-describe('the shoppers’ list cache', () => {
-  it('serves the previous reply while the next build is made, and folds changes made meanwhile into one more build', async () => {
-    const s = new HeldSource();
-    const { c } = cache(s);
-    const first = c.get();
-    s.asked[0]!.finish();
-    expect((await first).etag).toBe('"1"');
-    for (let i = 0; i < 5; i++) c.changed();
-    expect(s.asked).toHaveLength(2);
-    expect((await c.get()).etag).toBe('"1"');
-    s.asked[1]!.finish();
-    await turn();
-    // the changes after the second build started call for exactly one more
-    expect(s.asked).toHaveLength(3);
-    for (let i = 0; i < 3; i++) c.changed();
-    s.asked[2]!.finish();
-    await turn();
-    expect(s.asked).toHaveLength(4);
-    s.asked[3]!.finish();
-    await turn();
-    expect(s.asked).toHaveLength(4);
-    expect((await c.get()).etag).toBe('"4"');
-  });
-
-  it('after a removal, serves the old reply for less than a second, then waits for the build', async () => {
-    const s = new HeldSource();
-    const { c, clock } = cache(s);
-    const first = c.get();
-    s.asked[0]!.finish();
-    await first;
-    c.removed();
-    clock.mono += 999;
-    expect((await c.get()).etag).toBe('"1"');
-    clock.mono += 1;
-    const waiting = c.get();
-    expect(await settledYet(waiting)).toBe(false);
-    s.asked[1]!.finish();
-    expect((await waiting).etag).toBe('"2"');
-  });
-
-  it('a build begun before the removal does not count for it', async () => {
-    const s = new HeldSource();
-    const { c, clock } = cache(s);
-    const first = c.get();
-    s.asked[0]!.finish();
-    await first;
-    c.changed();
-    c.removed();
-    clock.mono += 2000;
-    const waiting = c.get();
-    s.asked[1]!.finish();
-    await turn();
-    expect(await settledYet(waiting)).toBe(false);
-    s.asked[2]!.finish();
-    expect((await waiting).etag).toBe('"3"');
-  });
-
-  it('serves a reply up to a second past its first expiry while the next is built, and never later', async () => {
-    const s = new HeldSource();
-    const { c, clock } = cache(s);
-    const first = c.get();
-    s.asked[0]!.finish(clock.now + 60_000);
-    await first;
-    clock.now += 60_500;
-    expect((await c.get()).etag).toBe('"1"');
-    expect(s.asked).toHaveLength(2);
-    clock.now += 500;
-    const waiting = c.get();
-    expect(await settledYet(waiting)).toBe(false);
-    s.asked[1]!.finish();
-    expect((await waiting).etag).toBe('"2"');
-    expect(s.asked[1]!.now).toBe(1_000_000 + 60_500);
-  });
-
-  it('builds on the event loop from then on when the worker fails, and says so', async () => {
-    const s = new HeldSource();
-    const errors: string[] = [];
-    const fallback = new HeldSource();
-    const { c } = cache(s, { fallback: () => fallback, onError: (e) => void errors.push(e.message) });
-    const first = c.get();
-    s.asked[0]!.fail(new Error('worker gone'));
-    await turn();
-    fallback.asked[0]!.finish();
-    expect((await first).etag).toBe('"1"');
-    expect(errors).toEqual(['worker gone']);
-    c.changed();
-    expect(s.asked).toHaveLength(1);
-    expect(fallback.asked).toHaveLength(2);
-  });
-
-  it('the fallback builds the same reply as the worker', async () => {
-    const t = await makeApp();
-    try {
-      const token = await trader(t.app, 'ana@tienda.es');
-      await storeFor(t.app, 'ana@tienda.es', token);
-      await upload(t.app, 'add_discount', offerForm('ana@tienda.es', { time: '12:00' }), await picture(), token);
-      await t.app.zuvo.storelist.settled();
-      const fromWorker = await t.app.zuvo.storelist.get();
-      const inline = await new InlineSource(t.app.zuvo.db, t.app.zuvo.format, null).build(t.clock.now);
-      expect(inline.identity.toString()).toBe(fromWorker.identity.toString());
-      expect(inline.etag).toBe(fromWorker.etag);
-      expect(fromWorker.offers).toBe(1);
-    } finally {
-      await t.close();
+  it('is page by page, in every encoding, the same bytes as read at once', async () => {
+    t = await makeApp();
+    expect((await streamed(t, {})).bytes.toString()).toBe('{"status":"0","result":[]}');
+    await shop(t, 'a@tienda.es', { lat: 40.41, lon: -3.7 }, ['Pan', 'Leche']);
+    await shop(t, 'b@tienda.es', { lat: 40.42, lon: -3.71 }, []);
+    await shop(t, 'c@tienda.es', { lat: 40.43, lon: -3.72 }, ['Queso']);
+    await shop(t, 'd@tienda.es', { lat: 40.44, lon: -3.73 }, ['Fruta', 'Miel', 'Aceite']);
+    await shop(t, 'e@tienda.es', { lat: 40.45, lon: -3.74 }, ['Vino']);
+    const rows = await mapOffersWithStores(t.app.zuvo.db, t.clock.now);
+    const atOnce = JSON.stringify(listReply(groupMapStores(rows, t.app.zuvo.format)));
+    for (const encoding of ['identity', 'gzip', 'br'] as const) {
+      for (const pageStores of [1, 2, 1000]) {
+        const { bytes, heads } = await streamed(t, { encoding, pageStores });
+        expect(unpack[encoding](bytes).toString(), `${encoding}, ${pageStores} a page`).toBe(atOnce);
+        expect(heads).toHaveLength(1);
+      }
     }
+    // and through the route
+    expect((await t.app.inject({ url: `${API}all_storelist` })).body).toBe(atOnce);
+  });
+
+  it('stops reading, and lets its reader go, once nobody takes its bytes', async () => {
+    t = await makeApp();
+    for (const n of [1, 2, 3, 4]) await shop(t, `${n}@tienda.es`, { lat: 40.41 + n / 100, lon: -3.7 }, ['Pan']);
+    const { chunks, closed } = await streamed(t, { pageStores: 1 }, 2);
+    expect(chunks).toBe(2);
+    expect(closed).toBe(1);
+  });
+
+  it('keeps its ETag while nothing changes, answering 304 to it in any encoding; each change or expiry is a new one', async () => {
+    t = await makeApp();
+    const { token, ids } = await shop(t, 'a@tienda.es', { lat: 40.41, lon: -3.7 }, ['Pan', 'Leche']);
+    const ask = (headers: Record<string, string> = {}) => t.app.inject({ url: `${API}all_storelist`, headers });
+    const first = await ask({ 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect((await ask()).headers.etag).toBe(etag);
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const again = await ask({ 'accept-encoding': encoding, 'if-none-match': etag });
+      expect(again.statusCode, encoding).toBe(304);
+      expect(again.body).toBe('');
+    }
+    const seen = new Set([etag]);
+    const changedTo = async (what: string) => {
+      const r = await ask({ 'if-none-match': [...seen].join(', ') });
+      expect(r.statusCode, what).toBe(200);
+      expect(seen.has(String(r.headers.etag)), what).toBe(false);
+      seen.add(String(r.headers.etag));
+      return r.json().result.flatMap((s: any) => s.discount.map((d: any) => d.title));
+    };
+    await upload(t.app, 'add_discount', offerForm('a@tienda.es', { title: 'Miel', time: '20:00' }), await picture(), token);
+    expect(await changedTo('a publish')).toEqual(['Pan', 'Leche', 'Miel']);
+    await get(t.app, 'delete_discount_by_id', { discount_id: ids[1]! }, token);
+    expect(await changedTo('a deletion')).toEqual(['Pan', 'Miel']);
+    // Pan ends at 12:00: no change told, the next request finds it gone
+    t.clock.now += 2 * 3_600_000;
+    expect(await changedTo('an expiry')).toEqual(['Miel']);
+    const other = await makeApp({}, { sharing: t });
+    try {
+      await storeFor(other.app, 'a@tienda.es', token, { lat: 40.41, lon: -3.7, store_name: 'Otra' });
+    } finally {
+      await other.app.close();
+    }
+    expect(await changedTo('another process’s change')).toEqual(['Miel']);
+  });
+
+  it('is read on the event loop from then on when its thread fails, and says so', async () => {
+    t = await makeApp();
+    await shop(t, 'a@tienda.es', { lat: 40.41, lon: -3.7 }, ['Pan']);
+    const errors: string[] = [];
+    const failing: ListSource = {
+      whole: async () => {
+        throw new Error('worker gone');
+      },
+      search: async () => {
+        throw new Error('worker gone');
+      },
+      close: async () => {},
+    };
+    const c = new StorelistCache({
+      source: failing,
+      fallback: () => new InlineSource(t.app.zuvo.db, t.app.zuvo.format, null),
+      clock: () => t.clock.now,
+      count: async () => ({ offers: 0, nextExpiry: null }),
+      onError: (e) => void errors.push(e.message),
+    });
+    const whole = await c.whole('identity', null);
+    const parts: Buffer[] = [];
+    for await (const b of whole.body!) parts.push(b as Buffer);
+    expect(JSON.parse(Buffer.concat(parts).toString()).result.map((s: any) => s.store_name)).toEqual(['La Tienda']);
+    expect((await c.filter('pan')).etag).toMatch(/^"/);
+    expect(errors).toEqual(['worker gone']);
+    await c.close();
   });
 });
 
@@ -220,23 +204,19 @@ describe('the count of offers on the map', () => {
     expect(await count()).toBe(0);
   });
 
-  it('answers while a build of the whole list is still running, and counts each change once', async () => {
-    const source = new HeldSource();
-    const live = { offers: 7, nextExpiry: 2_000_000 as number | null };
+  it('counts each change once, however many ask', async () => {
     let queries = 0;
+    const live = { offers: 7, nextExpiry: 2_000_000 as number | null };
     const clock = { now: 1_000_000 };
     const c = new StorelistCache({
-      source,
-      fallback: () => source,
-      externalVersion: null,
+      source: {} as ListSource,
+      fallback: () => ({}) as ListSource,
       clock: () => clock.now,
       count: async () => {
         queries += 1;
         return { ...live };
       },
     });
-    const whole = c.get();
-    expect(source.asked).toHaveLength(1);
     expect(await Promise.all([c.offers(), c.offers()])).toEqual([7, 7]);
     expect(await c.offers()).toBe(7);
     expect(queries).toBe(1);
@@ -247,12 +227,5 @@ describe('the count of offers on the map', () => {
     live.offers = 5;
     expect(await c.offers()).toBe(5);
     expect(queries).toBe(3);
-    expect(await settledYet(whole)).toBe(false);
-    source.asked.forEach((b) => b.finish());
-    await whole;
-    // the change made meanwhile is built once more
-    await turn();
-    source.asked.forEach((b) => b.finish());
-    await c.close();
   });
 });

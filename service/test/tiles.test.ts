@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ancestorTile, tileBounds, tileKey, tileOf, type Tile } from '../../contract/tiles';
+import { OthersWatch } from '../src/storelist/others';
 import { TileCache } from '../src/storelist/tilecache';
 import type { TileSource } from '../src/storelist/source';
 import type { TileAsk, TileBuild } from '../src/storelist/tiles';
@@ -148,7 +149,15 @@ describe('the shoppers’ lists by tile', () => {
     expect(first.status).toBe(200);
     expect(first.headers['content-encoding']).toBe('br');
     expect(first.headers['cache-control']).toBe('public, no-cache');
-    expect(first.headers.vary).toBe('Accept-Encoding');
+    // a CDN keeps one per encoding and origin: CORS allows the app's origins only
+    expect(first.headers.vary).toBe('Origin, Accept-Encoding');
+    for (const [origin, allowed] of [
+      ['capacitor://localhost', 'capacitor://localhost'],
+      ['https://otra.example', undefined],
+    ] as const) {
+      const r = await tile('all_storelist', { tile: tileKey(MADRID) }, { headers: { origin } });
+      expect([r.headers.vary, r.headers['access-control-allow-origin']], origin).toEqual(['Origin, Accept-Encoding', allowed]);
+    }
     const etag = String(first.headers.etag);
     for (const inm of [etag, `W/${etag}`, `"other", ${etag}`]) {
       const again = await tile('all_storelist', { tile: tileKey(MADRID) }, { headers: { 'if-none-match': inm } });
@@ -458,5 +467,39 @@ describe('the tile cache after a removal', () => {
     expect(await settledYet(waiting[1])).toBe(false);
     for (const a of source.asked.slice(2)) a.finish();
     expect((await Promise.all(waiting)).map((b) => b.etag).sort()).toEqual(['"3"', '"4"']);
+  });
+});
+
+describe('the watch of other processes’ commits', () => {
+  it('tells once for each move of the counter, a failed read too, dated back by its lag; a read that finds it still does not', async () => {
+    let v = 1;
+    let failing = false;
+    const told: number[] = [];
+    const mono = { now: 5000 };
+    const w = new OthersWatch(
+      () => {
+        if (failing) throw new Error('gone');
+        return v;
+      },
+      60_000,
+      250,
+      (since) => void told.push(since),
+      () => mono.now,
+    );
+    try {
+      w.check();
+      expect(told).toEqual([]);
+      v = 2;
+      mono.now = 6000;
+      w.check();
+      w.check();
+      expect(told).toEqual([5750]);
+      failing = true;
+      mono.now = 7000;
+      w.check();
+      expect(told).toEqual([5750, 6750]);
+    } finally {
+      w.stop();
+    }
   });
 });

@@ -15,6 +15,14 @@ function tileAt(lat: number, lon: number): { tile_x: number; tile_y: number } {
   };
 }
 
+/**
+ * A text as searches compare it, as migration 007 wrote it (the service's own fold, lib/fold.ts, must answer the same):
+ * lower case, decomposed, its combining marks dropped.
+ */
+function foldAt(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
 // Written once for both dialects: only the identity and reference column types differ.
 // Ids are 64-bit on both, as SQLite's rowids are: a large id in a request is then unknown, not out of range.
 // Migrations see the database as it was when each was written, not as src/db/schema.ts describes it now: Kysely<any>.
@@ -230,6 +238,97 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
           }
           await db.schema.createIndex(`${table}_tile`).on(table).columns(['tile_x', 'tile_y']).execute();
         }
+      },
+    },
+    '007_search': {
+      // the offers' texts and the stores' sectors folded as searches compare them, written with them, and indexed:
+      // SQLite by a trigram index of the folded texts (substrings of 3 characters or more), PostgreSQL by pg_trgm
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('offers')
+          .addColumn('title_folded', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('offers')
+          .addColumn('description_folded', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('stores')
+          .addColumn('type_folded', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        // folding changes nothing the lists show: the change counters stay put (and no trigger event waits for the commit)
+        const triggers = async (how: 'disable' | 'enable') => {
+          if (dialect !== 'postgres') return;
+          for (const table of ['offers', 'stores']) {
+            await sql`alter table ${sql.table(table)} ${sql.raw(how)} trigger ${sql.id(`${table}_changed`)}`.execute(db);
+          }
+        };
+        await triggers('disable');
+        for (let after = 0; ;) {
+          const rows: { id: number; title: string; description: string }[] = await db
+            .selectFrom('offers')
+            .select(['id', 'title', 'description'])
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(1000)
+            .execute();
+          if (rows.length === 0) break;
+          after = Number(rows.at(-1)!.id);
+          const values = sql.join(
+            rows.map((r) => sql`(cast(${Number(r.id)} as bigint), ${foldAt(r.title)}, ${foldAt(r.description)})`),
+          );
+          await sql`with v(id, t, d) as (values ${values})
+            update offers set title_folded = v.t, description_folded = v.d from v where offers.id = v.id`.execute(db);
+        }
+        const sectors: { type: string }[] = await db.selectFrom('stores').select('type').distinct().execute();
+        for (const { type } of sectors) {
+          await db
+            .updateTable('stores')
+            .set({ type_folded: foldAt(type.trim()) })
+            .where('type', '=', type)
+            .execute();
+        }
+        await triggers('enable');
+        await db.schema.createIndex('stores_sector').on('stores').column('type_folded').execute();
+        if (dialect === 'postgres') {
+          // pg_trgm comes with the server's contrib; without it, searches read every live offer
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions
+            where name = 'pg_trgm'`.execute(db);
+          if (Number(rows[0]?.n ?? 0) === 0) return;
+          await sql`create extension if not exists pg_trgm`.execute(db);
+          for (const column of ['title_folded', 'description_folded']) {
+            await sql`create index ${sql.id(`offers_${column}_words`)} on offers using gin (${sql.id(column)} gin_trgm_ops)`.execute(
+              db,
+            );
+          }
+          return;
+        }
+        // what PostgreSQL's change counters are to a reader of one snapshot: moved by every change of a store or an
+        // offer, in its own transaction
+        await sql`create table list_version (id integer primary key check (id = 1), n integer not null)`.execute(db);
+        await sql`insert into list_version (id, n) values (1, 0)`.execute(db);
+        for (const table of ['stores', 'offers']) {
+          for (const op of ['insert', 'update', 'delete']) {
+            await sql`create trigger ${sql.id(`${table}_${op}_version`)} after ${sql.raw(op)} on ${sql.table(table)}
+              begin update list_version set n = n + 1; end`.execute(db);
+          }
+        }
+        // an index of the folded texts' trigrams, kept by the offers' own statements
+        await sql`create virtual table offer_words using fts5(title_folded, description_folded, content='offers',
+          content_rowid='id', tokenize='trigram case_sensitive 1')`.execute(db);
+        await sql`create trigger offer_words_insert after insert on offers begin
+          insert into offer_words(rowid, title_folded, description_folded) values (new.id, new.title_folded, new.description_folded);
+        end`.execute(db);
+        await sql`create trigger offer_words_delete after delete on offers begin
+          insert into offer_words(offer_words, rowid, title_folded, description_folded)
+            values ('delete', old.id, old.title_folded, old.description_folded);
+        end`.execute(db);
+        await sql`create trigger offer_words_update after update of title_folded, description_folded on offers begin
+          insert into offer_words(offer_words, rowid, title_folded, description_folded)
+            values ('delete', old.id, old.title_folded, old.description_folded);
+          insert into offer_words(rowid, title_folded, description_folded) values (new.id, new.title_folded, new.description_folded);
+        end`.execute(db);
+        await sql`insert into offer_words(offer_words) values ('rebuild')`.execute(db);
       },
     },
   };

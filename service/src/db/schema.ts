@@ -48,6 +48,8 @@ export interface StoreTable {
   /** the list tile of the position (tileColumns), written with it */
   tile_x: number | null;
   tile_y: number | null;
+  /** the sector as searches compare it (sectorFolded), written with it */
+  type_folded: string;
 }
 
 export interface OfferTable {
@@ -66,6 +68,9 @@ export interface OfferTable {
   minutes_charged: number;
   removed_at: number | null;
   created_at: number;
+  /** title and description as searches compare them (offerFolded), written with them */
+  title_folded: string;
+  description_folded: string;
 }
 
 export interface EventTable {

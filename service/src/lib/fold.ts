@@ -5,3 +5,13 @@
 export function foldText(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
 }
+
+/** An offer's texts as searches compare them, written with the texts. */
+export function offerFolded(o: { title: string; description: string }): { title_folded: string; description_folded: string } {
+  return { title_folded: foldText(o.title), description_folded: foldText(o.description) };
+}
+
+/** A store's sector as `get_store_type` compares it, written with it. */
+export function sectorFolded(type: string): { type_folded: string } {
+  return { type_folded: foldText(type.trim()) };
+}

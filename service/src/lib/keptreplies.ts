@@ -33,10 +33,12 @@ export class Changes {
     this.version += 1;
   }
 
-  /** Something a reply shows is gone: the reply may be served at most `staleMs` more. */
-  removed(): void {
+  /** Something a reply shows is gone (at `at`, when known to be earlier): the reply may be served at most `staleMs` more. */
+  removed(since?: number): void {
     this.version += 1;
-    const at = this.monotonic();
+    const now = this.monotonic();
+    // kept in order: never before the last removal
+    const at = Math.max(Math.min(since ?? now, now), this.removals.at(-1)?.at ?? -Infinity);
     let old = 0;
     while (old < this.removals.length && this.removals[old]!.at < at - this.staleMs - FOLD_MS) old += 1;
     if (old > 0) this.floor = this.removals.splice(0, old).at(-1)!.version;
@@ -81,6 +83,13 @@ export interface KeptReplyDeps<B extends Lifetime> {
   build?: (now: number) => Promise<B>;
   /** told of every build made */
   built?: (b: B) => void;
+  /** counts the requests that found their reply current (hits) and the others (misses: a build was waited for or begun) */
+  lookups?: Lookups;
+}
+
+export interface Lookups {
+  hits: number;
+  misses: number;
 }
 
 interface Made<B> {
@@ -130,8 +139,12 @@ export class KeptReply<B extends Lifetime> {
     // most requests find their reply built and current: answered without a turn of the event loop
     if (c) {
       const now = this.deps.clock();
-      if (this.fresh(c, now) && this.servable(c, now)) return c.build;
+      if (this.fresh(c, now) && this.servable(c, now)) {
+        if (this.deps.lookups) this.deps.lookups.hits += 1;
+        return c.build;
+      }
     }
+    if (this.deps.lookups) this.deps.lookups.misses += 1;
     return this.wait(this.deps.clock(), this.deps.monotonic(), this.begun);
   }
 
@@ -236,6 +249,8 @@ export interface KeptRepliesDeps<B extends Lifetime> extends Omit<KeptReplyDeps<
 export class KeptReplies<K, B extends Lifetime> {
   private readonly kept = new Map<K, { reply: KeptReply<B>; bytes: number }>();
   private bytes = 0;
+  /** requests of all its replies, kept or since dropped */
+  readonly lookups: Lookups = { hits: 0, misses: 0 };
 
   constructor(private readonly deps: KeptRepliesDeps<B>) {}
 
@@ -273,6 +288,7 @@ export class KeptReplies<K, B extends Lifetime> {
       bytes: 0,
       reply: new KeptReply<B>({
         ...this.deps,
+        lookups: this.lookups,
         built: (b) => {
           this.deps.built?.();
           const bytes = this.deps.size(b);

@@ -3,8 +3,10 @@ import type { Config } from '../config';
 import { recordFormat } from '../records';
 import { mapOfferCount } from '../repo/offers';
 import { StorelistCache } from '../storelist/cache';
-import { InlineSource, TilePool, WorkerSource } from '../storelist/source';
+import { InlineSource, TilePool, WorkerSource, type ListSource } from '../storelist/source';
+import { OthersWatch } from '../storelist/others';
 import { TileCache } from '../storelist/tilecache';
+import { CHANGE_POLL_MS } from '../db/database';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +14,8 @@ declare module 'fastify' {
     storelist: StorelistCache;
     /** the shoppers' lists by tile */
     tiles: TileCache;
+    /** settles once the whole list's thread has answered */
+    listThread(): Promise<void>;
   }
 }
 
@@ -28,30 +32,51 @@ export const storelist = fp<{ config: Config; clock: () => number }>(
       publicBaseUrl: config.publicBaseUrl,
       trustMs,
     } as const;
-    const inline = () => new InlineSource(db, format, trustMs);
+    const inline = () => new InlineSource(db, format, trustMs, init.location);
+    const { timed } = app.figures;
     const tilePool = new TilePool(init, 2, inline());
     // tiles are built on threads of their own, never behind a build of the whole list
     const tiles = new TileCache({
-      source: tilePool,
-      fallback: inline,
+      source: timed(tilePool),
+      fallback: () => timed(inline()),
       clock,
-      externalVersion,
       onError: (err) => app.log.error({ err }, 'a tile worker failed: tiles are built on the event loop from now on'),
     });
+    // the whole list is streamed on a thread of its own; searches, indexed, on the tiles' threads
+    const listWorker = new WorkerSource(init);
     const list = new StorelistCache({
-      source: new WorkerSource(init),
-      fallback: inline,
-      externalVersion,
+      source: timed({
+        whole: (ask, sink) => listWorker.whole(ask, sink),
+        search: (ask, now) => tilePool.search(ask, now),
+        close: () => listWorker.close(),
+      } satisfies ListSource),
+      fallback: () => timed(inline()),
+      checkOthers: () => watch?.check(),
       clock,
       // counted on a tile thread, or here once the threads have failed
       count: (now) => tilePool.count(now).catch(() => mapOfferCount(db, now)),
       countTrustMs: trustMs,
-      onError: (err) => app.log.error({ err }, 'the store list worker failed: lists are built on the event loop from now on'),
+      onError: (err) =>
+        app.log.error(
+          { err },
+          'the store list worker failed: the whole list and searches are read on the event loop from now on',
+        ),
       tiles,
     });
+    // other processes' commits, read every CHANGE_POLL_MS (PostgreSQL's counters are read as often, on a connection of
+    // their own): a change is seen within half a second, and counted from when it may have been made
+    const watch = externalVersion
+      ? new OthersWatch(externalVersion, CHANGE_POLL_MS, dialect === 'postgres' ? 2 * CHANGE_POLL_MS : CHANGE_POLL_MS, (since) =>
+          list.othersChanged(since),
+        )
+      : null;
     app.decorate('storelist', list);
     app.decorate('tiles', tiles);
-    app.addHook('onClose', () => list.close());
+    app.decorate('listThread', () => listWorker.open());
+    app.addHook('onClose', () => {
+      watch?.stop();
+      return list.close();
+    });
   },
-  { name: 'storelist', dependencies: ['database'] },
+  { name: 'storelist', dependencies: ['database', 'metrics'] },
 );

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type NotNull, type Selectable } from 'kysely';
 import type { DB, OfferTable } from '../db/schema';
 import type { TileArea } from '../lib/tiles';
+import { offerFolded } from '../lib/fold';
 import { chargeCredit, addCredit } from './accounts';
 import { inArea } from './tiles';
 
@@ -28,6 +29,7 @@ export async function publishOffer(
       .values({
         account_id: input.accountId,
         ...input.fields,
+        ...offerFolded(input.fields),
         expires_at: input.expiresAt,
         minutes_charged: input.minutes,
         removed_at: null,
@@ -157,7 +159,7 @@ export async function liveOfferWithEmail(db: Q, id: number, now: number) {
   return row ?? null;
 }
 
-/** Every live offer of a store with a position, with its store, store by store. */
+/** Every live offer of a store with a position, with its store, store by store: the whole list at once, as its pages add up. */
 export async function mapOffersWithStores(db: Q, now: number) {
   const rows = await db
     .selectFrom('offers')

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type NotNull, type Selectable } from 'kysely';
 import type { DB, StoreTable } from '../db/schema';
+import { sectorFolded } from '../lib/fold';
 import { tileColumns } from '../lib/tiles';
 
 export type Store = Selectable<StoreTable>;
@@ -46,6 +47,7 @@ export async function saveStore(
         account_id: accountId,
         ...input,
         ...tileColumns(input.lat, input.lon),
+        ...sectorFolded(input.type),
         image: image ?? '',
         created_at: now,
         updated_at: now,
@@ -61,7 +63,12 @@ export async function saveStore(
       .where('account_id', '=', accountId)
       .returningAll()
       .executeTakeFirstOrThrow();
-    const changes: Partial<Store> = { ...input, ...tileColumns(input.lat, input.lon), updated_at: now };
+    const changes: Partial<Store> = {
+      ...input,
+      ...tileColumns(input.lat, input.lon),
+      ...sectorFolded(input.type),
+      updated_at: now,
+    };
     if (image !== undefined) changes.image = image;
     const row = await trx
       .updateTable('stores')

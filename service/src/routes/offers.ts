@@ -19,7 +19,8 @@ import {
 import { findAccountById } from '../repo/accounts';
 import { hasPosition, storeOfAccount } from '../repo/stores';
 import { discountRecord, listReply, none, ok } from '../records';
-import { sendEncoded, tileAsk, TILE_CACHE_CONTROL } from '../storelist/reply';
+import { foldText } from '../lib/fold';
+import { sendEncoded, sendWhole, tileAsk, TILE_CACHE_CONTROL } from '../storelist/reply';
 
 export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
   uploadEndpoint(app, 'add_discount', {
@@ -115,6 +116,8 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     async handler({ q, req, reply }) {
       if (q.summary && !q.tile) throw badRequest('summary needs a tile');
       const tile = q.tile ? tileAsk('stores', q.tile, q.summary).tile : null;
+      // every store: the whole list
+      if (!tile && !foldText(q.type)) return sendWhole(req, reply, ctx);
       return sendEncoded(req, reply, await ctx.storelist.filter(q.type, tile, q.summary), 'no-cache');
     },
   });
@@ -131,7 +134,7 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
         return sendEncoded(req, reply, built, TILE_CACHE_CONTROL);
       }
       if (q.summary) throw badRequest('summary needs a tile');
-      return sendEncoded(req, reply, await ctx.storelist.get(), 'no-cache');
+      return sendWhole(req, reply, ctx);
     },
   });
 }

@@ -1,18 +1,19 @@
-import { tileKey, type Tile } from '../../../contract/tiles';
-import { foldText } from '../lib/fold';
-import { KeptReply, STALE_MS, type Lifetime } from '../lib/keptreplies';
-import { encode, type Build, type Encoded } from './build';
+import crypto from 'node:crypto';
+import { PassThrough } from 'node:stream';
+import type { Tile } from '../../../contract/tiles';
+import { Changes, KeptReplies, KeptReply, type Lifetime } from '../lib/keptreplies';
+import { searchKey, type SearchAsk, type SearchBuild } from './build';
 import { FailOver, type ListSource } from './source';
 import type { Place, TileCache } from './tilecache';
-
-export type { Build };
+import type { WholeAsk } from './whole';
+import type { WholeReply } from './reply';
 
 export interface StorelistDeps {
   source: ListSource;
-  /** where builds are made once the source has failed */
+  /** where the list is read once the source has failed */
   fallback: () => ListSource;
-  /** a counter other processes' commits move; null when they cannot be seen */
-  externalVersion: (() => number) | null;
+  /** reads at once whether other processes have committed since last read (telling `othersChanged`), for tests */
+  checkOthers?: () => void;
   /** the service's clock, against which offers expire */
   clock: () => number;
   /** a clock that only moves forward, for how long a removal has waited */
@@ -20,9 +21,9 @@ export interface StorelistDeps {
   onError?: (err: Error) => void;
   /** the replies of single tiles, which the same changes reach */
   tiles?: TileCache;
-  /** counts the live offers on the map without a build, with the soonest of their expiries */
-  count?: (now: number) => Promise<{ offers: number; nextExpiry: number | null }>;
-  /** how long a count is trusted where other processes' changes cannot be seen; null: until a change */
+  /** counts the live offers on the map, with the soonest of their expiries */
+  count: (now: number) => Promise<{ offers: number; nextExpiry: number | null }>;
+  /** how long a count or a search is trusted where other processes' changes cannot be seen; null: until a change */
   countTrustMs?: number | null;
 }
 
@@ -30,159 +31,156 @@ interface Count extends Lifetime {
   offers: number;
 }
 
-/** At most this many searches' replies are kept per build, and this many bytes of them; a larger reply is not kept. */
+/** At most this many searches' replies are kept, and this many bytes of them, the least recently asked going first. */
 const SEARCHES_KEPT = 256;
 const SEARCH_BYTES_KEPT = 64 * 1024 * 1024;
+/** A search reply larger than this is sent and not kept. */
 const SEARCH_REPLY_KEPT = 16 * 1024 * 1024;
-
-const sizeOf = (e: Encoded) => e.identity.length + e.gzip.length + e.br.length;
-
-/** The search replies made from one build, by what was asked, compressed once (off the event loop); the oldest go first. */
-class SearchReplies {
-  private readonly replies = new Map<string, Promise<Encoded>>();
-  private bytes = 0;
-
-  answer(key: string, make: () => Promise<Encoded>): Promise<Encoded> {
-    const kept = this.replies.get(key);
-    if (kept) return kept;
-    const made = make();
-    // asked again while it is made: the same answer
-    this.replies.set(key, made);
-    made.then(
-      (b) => {
-        if (this.replies.get(key) !== made) return;
-        if (sizeOf(b) > SEARCH_REPLY_KEPT) return void this.replies.delete(key);
-        this.bytes += sizeOf(b);
-        while (this.replies.size > SEARCHES_KEPT || this.bytes > SEARCH_BYTES_KEPT) this.drop();
-      },
-      () => {
-        if (this.replies.get(key) === made) this.replies.delete(key);
-      },
-    );
-    return made;
-  }
-
-  private drop(): void {
-    const [key, oldest] = this.replies.entries().next().value as [string, Promise<Encoded>];
-    this.replies.delete(key);
-    void oldest.then((b) => (this.bytes -= sizeOf(b))).catch(() => undefined);
-  }
-}
+/** Bytes of a whole list waiting for a slow client before its reader waits too. */
+const WHOLE_BUFFERED = 1 << 20;
 
 /**
- * The shoppers' store list, a kept reply built off the event loop and kept until something changes or an offer
- * expires. Changes are folded into one build at a time; until it is ready the previous reply is served, except that
- * no offer stays more than STALE_MS past its expiry or its removal: then requests wait for the build.
+ * The shoppers' whole list, its count and its searches. The whole list is read from the database whenever it is asked,
+ * in one snapshot, and sent as it is encoded: nothing of it is kept (see streamWhole). The count and the searches are
+ * kept replies: until the list changes (here or, as far as it is seen, in another process) or the first expiry among
+ * what they show; a request that came after a change never gets a reply that lacks it.
  */
 export class StorelistCache {
-  private readonly list: KeptReply<Build>;
   /** the live offers on the map, kept until any change or the first of them expires */
   private readonly count: KeptReply<Count>;
   private readonly source: FailOver<ListSource>;
-  private external: number | null = null;
-  private timer: NodeJS.Timeout | null = null;
-  private closed = false;
-  /** builds made, for the figures */
+  /** what the whole list's bytes depend on besides the data: this process's code and settings */
+  private readonly seed = crypto.randomBytes(9).toString('base64url');
+  /** whole lists sent (or answered 304), for the figures */
   builds = 0;
-  /** searches made by the source (not answered from a build's kept replies), for the figures and the tests */
+  /** searches made by the source (not answered from a kept reply), for the figures and the tests */
   searches = 0;
-  /** each build's search replies, gone with the build */
-  private readonly searched = new WeakMap<Build, SearchReplies>();
+  /** the latest searches' replies */
+  private readonly searched: KeptReplies<string, SearchBuild>;
+  /** every change of the list: a search reply that lacks one is not served to a request that came after it */
+  private readonly changes: Changes;
 
   constructor(private readonly deps: StorelistDeps) {
     const monotonic = deps.monotonic ?? (() => performance.now());
     this.source = new FailOver(deps.source, deps.fallback, deps.onError);
-    this.list = new KeptReply<Build>({
-      clock: deps.clock,
-      monotonic,
-      staleMs: STALE_MS,
-      build: (now) => this.source.run((s) => s.build(now)),
-      built: (b) => {
-        this.builds += 1;
-        this.expireAt(Math.min(b.validUntil, b.trustedUntil));
-      },
-    });
     const count = deps.count;
     const trust = deps.countTrustMs;
+    this.changes = new Changes(0, monotonic);
     this.count = new KeptReply<Count>({
       clock: deps.clock,
       monotonic,
       staleMs: 0,
-      build: count
-        ? async (now) => {
-            const { offers, nextExpiry } = await count(now);
-            return { offers, validUntil: nextExpiry ?? Infinity, trustedUntil: trust == null ? Infinity : now + trust };
-          }
-        : undefined,
+      everywhere: this.changes,
+      build: async (now) => {
+        const { offers, nextExpiry } = await count(now);
+        return { offers, validUntil: nextExpiry ?? Infinity, trustedUntil: trust == null ? Infinity : now + trust };
+      },
     });
-    // every build reads at or after this: a change by others since then is seen, asked for or not
-    this.external = deps.externalVersion?.() ?? null;
+    this.searched = new KeptReplies<string, SearchBuild>({
+      clock: deps.clock,
+      monotonic,
+      staleMs: 0,
+      everywhere: this.changes,
+      // one too large to keep is dropped as soon as it is made
+      size: (b) => {
+        const bytes = b.gzip.length + b.br.length;
+        return bytes > SEARCH_REPLY_KEPT ? SEARCH_BYTES_KEPT + 1 : bytes;
+      },
+      maxEntries: SEARCHES_KEPT,
+      maxBytes: SEARCH_BYTES_KEPT,
+    });
   }
 
   /**
-   * Something on the map changed that a kept reply may show late (a new offer, a store saved), at these places when
-   * known: only the tiles there are rebuilt, and the whole store list only for a change in it.
+   * Something on the map changed (a new offer, a store saved), at these places when known: the tiles there are built
+   * again, and the count and searches once asked.
    */
   changed(places?: Place[]): Promise<void> {
     return this.tell(places, false);
   }
 
-  /** Something shown on the map is gone (an offer deleted): no reply shows it more than STALE_MS longer. */
+  /** Something shown on the map is gone (an offer deleted): no tile shows it more than STALE_MS longer. */
   removed(places?: Place[]): Promise<void> {
     return this.tell(places, true);
   }
 
-  /** A build the service may serve now, waiting for one only when none may be. */
-  async get(): Promise<Build> {
-    this.noticeOthers();
-    return this.list.get();
-  }
-
   /**
-   * The live offers on the map (`number_total_discounts`): a count kept until a change or the first of them expires,
-   * so that it never waits for a build of the whole list.
+   * The whole list (`all_storelist` without a tile) in the encoding asked, read now; 304 when the client holds
+   * its ETag. A stream broken after its head (its reader failed) ends the reply there.
    */
-  async offers(): Promise<number> {
-    if (!this.deps.count) return (await this.get()).offers;
-    this.noticeOthers();
-    return (await this.count.get()).offers;
-  }
-
-  /**
-   * `filterdiscount`'s reply, from the latest build: the whole city's, one tile's, or a tile's groups. A word asked
-   * again of the same build is answered from what was made for it, without asking the build's thread.
-   */
-  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Encoded> {
-    const key = `w ${tile ? tileKey(tile) : ''} ${summary ? 's' : ''} ${foldText(word)}`;
-    return this.search(key, (s) => s.filter(word, tile, summary));
-  }
-
-  /** `get_store_type`'s reply, from the latest build; kept per build as a word is. */
-  async sector(type: string): Promise<Encoded> {
-    return this.search(`s ${foldText(type.trim())}`, (s) => s.sector(type));
-  }
-
-  private async search(key: string, ask: (s: ListSource) => Promise<Buffer>): Promise<Encoded> {
-    const build = await this.get();
-    let replies = this.searched.get(build);
-    if (!replies) this.searched.set(build, (replies = new SearchReplies()));
-    return replies.answer(key, async () => {
-      this.searches += 1;
-      return encode(await this.source.run(ask, () => this.buildAgain()));
+  whole(encoding: WholeAsk['encoding'], ifNoneMatch: string | null): Promise<WholeReply> {
+    this.builds += 1;
+    return new Promise<WholeReply>((resolve, reject) => {
+      let body: PassThrough | null = null;
+      let headed = false;
+      const sink = {
+        head: ({ etag, notModified }: { etag: string; notModified: boolean }) => {
+          headed = true;
+          if (!notModified) body = new PassThrough({ highWaterMark: WHOLE_BUFFERED });
+          resolve({ etag, notModified, body });
+        },
+        chunk: async (b: Buffer): Promise<boolean> => {
+          const out = body;
+          if (!out || out.destroyed) return false;
+          if (!out.write(b)) {
+            await new Promise<void>((done) => {
+              const go = () => {
+                out.off('drain', go).off('close', go);
+                done();
+              };
+              out.on('drain', go).on('close', go);
+            });
+          }
+          return !out.destroyed;
+        },
+      };
+      const ask = { now: this.deps.clock(), encoding, ifNoneMatch, seed: this.seed };
+      this.source
+        .run(async (s) => {
+          // a reader that failed mid-way is not asked again: the bytes sent cannot be taken back
+          if (headed) throw new Error('the whole list stopped');
+          await s.whole(ask, sink);
+        })
+        .then(
+          () => (body as PassThrough | null)?.end(),
+          (err: Error) => (headed ? (body as PassThrough | null)?.destroy(err) : reject(err)),
+        );
     });
   }
 
-  /** Waits until a build holds every change made so far, and every kept tile too. */
+  /**
+   * The live offers on the map (`number_total_discounts`): a count kept until a change or the first of them expires.
+   */
+  async offers(): Promise<number> {
+    return (await this.count.get()).offers;
+  }
+
+  /** `filterdiscount`'s reply: the whole city's, one tile's, or a tile's groups. */
+  filter(word: string, tile: Tile | null = null, summary = false): SearchBuild | Promise<SearchBuild> {
+    return this.search({ word, tile, summary });
+  }
+
+  /** `get_store_type`'s reply. */
+  sector(type: string): SearchBuild | Promise<SearchBuild> {
+    return this.search({ sector: type });
+  }
+
+  /** A word or a sector asked again is answered from the reply made for it, until the list changes or it expires. */
+  private search(ask: SearchAsk): SearchBuild | Promise<SearchBuild> {
+    return this.searched.get(searchKey(ask), (now) => {
+      this.searches += 1;
+      return this.source.run((s) => s.search(ask, now));
+    });
+  }
+
+  /** Waits until every kept tile holds every change made so far, others' commits included (for tests). */
   async settled(): Promise<void> {
-    this.noticeOthers();
-    await this.list.settled();
+    this.deps.checkOthers?.();
     await this.deps.tiles?.settled();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
-    await Promise.all([this.list.close(), this.count.close()]);
+    await Promise.all([this.count.close(), this.searched.close()]);
     await Promise.all([this.source.close(), this.deps.tiles?.close()]);
   }
 
@@ -190,45 +188,17 @@ export class StorelistCache {
     const tiles = this.deps.tiles;
     const told = (removal ? tiles?.removed(places ?? null) : tiles?.changed(places ?? null)) ?? Promise.resolve();
     if (places && !places.some((p) => p.list === 'stores')) return told;
-    if (removal) this.list.changes.removed();
-    else this.list.changes.changed();
-    // the count shows every change at once
-    this.count.changes.removed();
-    void this.list.refresh();
+    // the count and the searches show every change at once
+    this.changes.removed();
     return told;
   }
 
-  /** The fallback has no build yet. */
-  private async buildAgain(): Promise<void> {
-    this.list.changes.changed();
-    await this.list.refresh();
-  }
-
-  /** Another process's commit (the operator command) counts as a removal. */
-  private noticeOthers(): void {
-    const v = this.deps.externalVersion?.();
-    if (v === undefined) return;
-    if (this.external !== null && v !== this.external) {
-      this.list.changes.removed();
-      this.count.changes.removed();
-      void this.list.refresh();
-    }
-    this.external = v;
-  }
-
-  /** Builds again when the first offer expires, if anyone has asked since the last build. */
-  private expireAt(when: number): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    const wait = when - this.deps.clock();
-    if (!Number.isFinite(wait) || this.closed) return;
-    this.timer = setTimeout(
-      () => {
-        this.timer = null;
-        if (this.list.asked) void this.list.rebuild().catch(() => {});
-      },
-      Math.min(Math.max(wait, 0), 2 ** 31 - 1),
-    );
-    this.timer.unref();
+  /**
+   * Another process committed (the operator command), as seen at `since` at the latest: the count and the searches
+   * are read again, and every tile built again.
+   */
+  othersChanged(since?: number): void {
+    this.changes.removed(since);
+    this.deps.tiles?.othersChanged(since);
   }
 }

@@ -1,19 +1,19 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Db, DbLocation } from '../db/database';
+import { openReader, type Db, type DbLocation } from '../db/database';
 import type { RecordFormat } from '../records';
 import type { OfferCount } from '../repo/offers';
-import type { Tile } from '../../../contract/tiles';
-import { buildList, StoreSearch, type Build } from './build';
+import { buildSearch, type SearchAsk, type SearchBuild } from './build';
 import { buildTile, type TileAsk, type TileBuild } from './tiles';
+import { streamWhole, type Reader, type WholeAsk, type WholeHead, type WholeSink } from './whole';
 
-/** Where builds of the shoppers' list are made, and the filtered lists of the latest one. */
+/** Where the shoppers' whole list is read and sent, and searches are made. */
 export interface ListSource {
-  build(now: number): Promise<Build>;
-  /** the stores matching the word, of one tile when given, or their groups (`summary`) */
-  filter(word: string, tile?: Tile | null, summary?: boolean): Promise<Buffer>;
-  sector(type: string): Promise<Buffer>;
+  /** streams the whole list into the sink, settling once it is all sent */
+  whole(ask: WholeAsk, sink: WholeSink): Promise<void>;
+  /** a word's or a sector's reply at `now`, read from the database */
+  search(ask: SearchAsk, now: number): Promise<SearchBuild>;
   close(): Promise<void>;
 }
 
@@ -23,32 +23,34 @@ export interface TileSource {
   close(): Promise<void>;
 }
 
+/** A connection of its own for one stream of the whole list, closed with it. */
+export async function readerAt(location: DbLocation): Promise<Reader> {
+  const db = await openReader(location);
+  return { db, close: () => db.destroy() };
+}
+
 /** On the calling thread: the fallback when no worker can be had. */
 export class InlineSource implements ListSource, TileSource {
-  private search = new StoreSearch();
-
   constructor(
     private readonly db: Db,
     private readonly format: RecordFormat,
     private readonly trustMs: number | null,
+    /** where a stream of the whole list opens its reader; without it, on this connection */
+    private readonly location: DbLocation | null = null,
   ) {}
 
-  async build(now: number): Promise<Build> {
-    const { build, stores } = await buildList(this.db, this.format, now, this.trustMs);
-    this.search = new StoreSearch(stores);
-    return build;
+  whole(ask: WholeAsk, sink: WholeSink): Promise<void> {
+    const location = this.location;
+    const open = location ? () => readerAt(location) : async () => ({ db: this.db, close: async () => {} });
+    return streamWhole(open, this.format, ask, sink);
   }
 
-  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
-    return this.search.reply(word, tile, summary);
+  search(ask: SearchAsk, now: number): Promise<SearchBuild> {
+    return buildSearch(this.db, this.format, ask, now, this.trustMs);
   }
 
   tile(ask: TileAsk, now: number): Promise<TileBuild> {
     return buildTile(this.db, this.format, ask, now, this.trustMs);
-  }
-
-  async sector(type: string): Promise<Buffer> {
-    return this.search.sector(type);
   }
 
   async close(): Promise<void> {}
@@ -62,19 +64,21 @@ export interface WorkerInit {
 }
 
 type Ask =
-  | { op: 'build'; now: number }
+  | { op: 'whole'; ask: WholeAsk }
+  | { op: 'more'; stream: number; go: boolean }
   | { op: 'tile'; ask: TileAsk; now: number }
-  | { op: 'filter'; word: string; tile: Tile | null; summary: boolean }
-  | { op: 'sector'; type: string }
+  | { op: 'search'; ask: SearchAsk; now: number }
   | { op: 'count'; now: number }
   | { op: 'open' }
   | { op: 'close' };
 /** Each list the worker keeps is named by its key; the first request for a key carries how to open its database. */
 export type Request = { id: number; key: number; init?: WorkerInit } & Ask;
+type Told = Omit<Extract<Request, { op: 'more' }>, 'id'>;
 export type Answer = { id: number } & (
-  | { build: Build }
+  | { part: { head: WholeHead } | { chunk: Uint8Array } }
+  | { done: true }
   | { tile: TileBuild }
-  | { bytes: Uint8Array }
+  | { search: SearchBuild }
   | { count: OfferCount }
   | { opened: true }
   | { closed: true }
@@ -94,7 +98,10 @@ const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength)
 class ListWorker {
   private static readonly shared = new Map<string, ListWorker>();
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve(a: Answer): void; reject(e: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(a: Answer): void; reject(e: Error): void; part?: (p: Extract<Answer, { part: unknown }>['part']) => void }
+  >();
   private next = 1;
   private users = 0;
   failed: Error | null = null;
@@ -123,8 +130,9 @@ class ListWorker {
     };
     this.worker.on('message', (a: Answer) => {
       const p = this.pending.get(a.id);
-      this.pending.delete(a.id);
       if (!p) return;
+      if ('part' in a) return p.part?.(a.part);
+      this.pending.delete(a.id);
       if ('error' in a) p.reject(new Error(a.error));
       else p.resolve(a);
     });
@@ -132,13 +140,19 @@ class ListWorker {
     this.worker.on('exit', (code) => fail(new Error(`the store list worker stopped (${code})`)));
   }
 
-  call(req: Omit<Request, 'id'>): Promise<Answer> {
+  /** Asks the thread; a stream's parts come to `part` (with the call's id) before its answer. */
+  call(req: Omit<Request, 'id'>, part?: (p: Extract<Answer, { part: unknown }>['part'], id: number) => void): Promise<Answer> {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.next++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, part: part && ((p) => part(p, id)) });
       this.worker.postMessage({ ...req, id });
     });
+  }
+
+  /** Tells the thread without waiting for an answer. */
+  tell(req: Told): void {
+    if (!this.failed) this.worker.postMessage({ ...req, id: 0 });
   }
 
   /** The last user gone, the thread ends a little later: a service started again at once finds it running. */
@@ -174,22 +188,28 @@ export class WorkerSource implements ListSource, TileSource {
     private readonly pool = 'list',
   ) {}
 
-  private async call(ask: Ask): Promise<Answer> {
+  private async call(ask: Ask, part?: Parameters<ListWorker['call']>[1]): Promise<Answer> {
     if (this.closed) throw new Error('closed');
     this.worker ??= ListWorker.acquire(this.pool);
     const first = !this.opened;
     this.opened = true;
     this.pending += 1;
     try {
-      return await this.worker.call({ ...ask, key: this.key, ...(first ? { init: this.init } : {}) });
+      return await this.worker.call({ ...ask, key: this.key, ...(first ? { init: this.init } : {}) }, part);
     } finally {
       this.pending -= 1;
     }
   }
 
-  async build(now: number): Promise<Build> {
-    const b = ((await this.call({ op: 'build', now })) as { build: Build }).build;
-    return { ...b, identity: buf(b.identity), gzip: buf(b.gzip), br: buf(b.br) };
+  async whole(ask: WholeAsk, sink: WholeSink): Promise<void> {
+    await this.call({ op: 'whole', ask }, (p, id) => {
+      if ('head' in p) return sink.head(p.head);
+      // the thread reads its next page once these bytes are taken
+      void sink.chunk(buf(p.chunk)).then(
+        (go) => this.worker?.tell({ op: 'more', stream: id, go, key: this.key }),
+        () => this.worker?.tell({ op: 'more', stream: id, go: false, key: this.key }),
+      );
+    });
   }
 
   /** Starts the thread and opens the connection ahead of the first build. */
@@ -202,16 +222,13 @@ export class WorkerSource implements ListSource, TileSource {
     return { ...b, gzip: buf(b.gzip), br: buf(b.br) };
   }
 
-  async filter(word: string, tile: Tile | null = null, summary = false): Promise<Buffer> {
-    return buf(((await this.call({ op: 'filter', word, tile, summary })) as { bytes: Uint8Array }).bytes);
+  async search(ask: SearchAsk, now: number): Promise<SearchBuild> {
+    const b = ((await this.call({ op: 'search', ask, now })) as { search: SearchBuild }).search;
+    return { ...b, gzip: buf(b.gzip), br: buf(b.br) };
   }
 
   async count(now: number): Promise<OfferCount> {
     return ((await this.call({ op: 'count', now })) as { count: OfferCount }).count;
-  }
-
-  async sector(type: string): Promise<Buffer> {
-    return buf(((await this.call({ op: 'sector', type })) as { bytes: Uint8Array }).bytes);
   }
 
   async close(): Promise<void> {
@@ -251,6 +268,13 @@ export class TilePool implements TileSource {
     let best = this.sources[0]!;
     for (const s of this.sources) if (s.pending < best.pending) best = s;
     return best.tile(ask, now);
+  }
+
+  /** A search, on the thread with the fewest waiting (waiting for one to start). */
+  search(ask: SearchAsk, now: number): Promise<SearchBuild> {
+    let best = this.sources[0]!;
+    for (const s of this.sources) if (s.pending < best.pending) best = s;
+    return best.search(ask, now);
   }
 
   /** On a thread too (a scan of every live offer: a third of a second at 300,000), waiting for one to start. */

@@ -1,5 +1,5 @@
 import { ancestorTile, LIST_TILE_ZOOM, tileOf, type Tile } from '../../../contract/tiles';
-import { Changes, KeptReplies, STALE_MS } from '../lib/keptreplies';
+import { Changes, KeptReplies, STALE_MS, type Lookups } from '../lib/keptreplies';
 import { FailOver, type TileSource } from './source';
 import { askKey, type TileAsk, type TileBuild, type TileList } from './tiles';
 
@@ -30,8 +30,6 @@ export interface TileCacheDeps {
   fallback: () => TileSource;
   clock: () => number;
   monotonic?: () => number;
-  /** a counter other processes' commits move; null or absent when they cannot be seen */
-  externalVersion?: (() => number) | null;
   onError?: (err: Error) => void;
   /** bounds on what is kept: replies beyond them go, least recently asked first */
   maxEntries?: number;
@@ -61,7 +59,6 @@ export class TileCache {
   /** changes that may touch any tile (another process's commits, a change of unknown place) */
   private readonly everywhere: Changes;
   private readonly source: FailOver<TileSource>;
-  private external: number | null;
   /** builds made, for the figures and the tests */
   builds = 0;
 
@@ -80,8 +77,6 @@ export class TileCache {
       maxBytes: deps.maxBytes ?? 256 * 1024 * 1024,
       built: () => void (this.builds += 1),
     });
-    // every build reads at or after this: a change by others since then is seen, asked for or not
-    this.external = deps.externalVersion?.() ?? null;
   }
 
   /**
@@ -100,8 +95,12 @@ export class TileCache {
 
   /** A reply the service may serve now for the tile, waiting for a build only when none may be. */
   get(ask: TileAsk): TileBuild | Promise<TileBuild> {
-    this.noticeOthers();
     return this.replies.get(askKey(ask), (now) => this.source.run((s) => s.tile(ask, now)).then(ownBuffers));
+  }
+
+  /** Requests that found their tile's reply current, and the others. */
+  get lookups(): Lookups {
+    return this.replies.lookups;
   }
 
   /** The tiles kept, and the memory their buffers hold. */
@@ -118,7 +117,6 @@ export class TileCache {
 
   /** Waits until every kept tile holds every change made so far (for tests). */
   async settled(): Promise<void> {
-    this.noticeOthers();
     for (const r of this.replies.replies()) if (r.latest || r.building) await r.settled();
   }
 
@@ -146,12 +144,9 @@ export class TileCache {
     return builds.length === 0 ? Promise.resolve() : boundedWait(Promise.all(builds), READ_YOUR_WRITE_MS);
   }
 
-  /** Another process's commit may be anywhere and counts as a removal. */
-  private noticeOthers(): void {
-    const v = this.deps.externalVersion?.();
-    if (v === undefined) return;
-    if (this.external !== null && v !== this.external) this.everywhere.removed();
-    this.external = v;
+  /** Another process committed, as seen at `since` at the latest: a change anywhere, counted as a removal. */
+  othersChanged(since?: number): void {
+    this.everywhere.removed(since);
   }
 }
 

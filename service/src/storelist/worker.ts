@@ -2,15 +2,19 @@ import { parentPort } from 'node:worker_threads';
 import { openReader, type Db } from '../db/database';
 import { mapOfferCount } from '../repo/offers';
 import { recordFormat, type RecordFormat } from '../records';
-import { buildList, StoreSearch } from './build';
-import type { Answer, Request, WorkerInit } from './source';
+import { buildSearch } from './build';
+import { readerAt, type Answer, type Request, type WorkerInit } from './source';
 import { buildTile } from './tiles';
+import { streamWhole } from './whole';
 
 /** The lists this thread keeps, one per service in the process, each on a connection of its own. */
-const lists = new Map<number, { db: Db; format: RecordFormat; init: WorkerInit; search: StoreSearch }>();
+const lists = new Map<number, { db: Db; format: RecordFormat; init: WorkerInit }>();
 
 /** Lists whose connection is being opened, so that requests arriving meanwhile share the one connection. */
 const opening = new Map<number, Promise<void>>();
+
+/** The streams of the whole list under way, each waiting for its last bytes to be taken before it reads on. */
+const taken = new Map<number, (go: boolean) => void>();
 
 async function answer(req: Request): Promise<Answer> {
   if (req.init && !lists.has(req.key)) {
@@ -18,7 +22,7 @@ async function answer(req: Request): Promise<Answer> {
     let opened = opening.get(req.key);
     if (!opened) {
       opened = openReader(init.location).then((db) => {
-        lists.set(req.key, { db, format: recordFormat(init.timeZone, init.publicBaseUrl), init, search: new StoreSearch() });
+        lists.set(req.key, { db, format: recordFormat(init.timeZone, init.publicBaseUrl), init });
       });
       opening.set(req.key, opened);
       const done = () => opening.delete(req.key);
@@ -29,21 +33,29 @@ async function answer(req: Request): Promise<Answer> {
   const list = lists.get(req.key);
   if (!list) throw new Error(`no list ${req.key}`);
   switch (req.op) {
-    case 'build': {
-      const built = await buildList(list.db, list.format, req.now, list.init.trustMs);
-      list.search = new StoreSearch(built.stores);
-      return { id: req.id, build: built.build };
+    case 'whole': {
+      await streamWhole(() => readerAt(list.init.location), list.format, req.ask, {
+        head: (head) => parentPort!.postMessage({ id: req.id, part: { head } }),
+        chunk: (chunk) =>
+          new Promise<boolean>((resolve) => {
+            taken.set(req.id, resolve);
+            const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+            parentPort!.postMessage({ id: req.id, part: { chunk } }, own ? [chunk.buffer as ArrayBuffer] : []);
+          }),
+      });
+      taken.delete(req.id);
+      return { id: req.id, done: true };
     }
+    case 'more':
+      throw new Error('told, not asked');
     case 'tile':
       return { id: req.id, tile: await buildTile(list.db, list.format, req.ask, req.now, list.init.trustMs) };
     case 'count':
       return { id: req.id, count: await mapOfferCount(list.db, req.now) };
     case 'open':
       return { id: req.id, opened: true };
-    case 'filter':
-      return { id: req.id, bytes: list.search.reply(req.word, req.tile, req.summary) };
-    case 'sector':
-      return { id: req.id, bytes: list.search.sector(req.type) };
+    case 'search':
+      return { id: req.id, search: await buildSearch(list.db, list.format, req.ask, req.now, list.init.trustMs) };
     case 'close':
       lists.delete(req.key);
       await list.db.destroy();
@@ -53,15 +65,21 @@ async function answer(req: Request): Promise<Answer> {
 
 /** The reply's bytes that own their memory go to the service's thread without a copy (a whole list is ~100 MB). */
 function movable(a: Answer): ArrayBuffer[] {
-  const bytes = 'build' in a ? a.build : 'tile' in a ? { identity: null, ...a.tile } : null;
+  const bytes = 'tile' in a ? a.tile : 'search' in a ? a.search : null;
   if (!bytes) return [];
   const own = (b: Uint8Array) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
   const all: ArrayBuffer[] = [];
-  for (const b of [bytes.identity, bytes.gzip, bytes.br]) if (b && own(b)) all.push(b.buffer as ArrayBuffer);
+  for (const b of [bytes.gzip, bytes.br]) if (own(b)) all.push(b.buffer as ArrayBuffer);
   return [...new Set(all)];
 }
 
 parentPort!.on('message', (req: Request) => {
+  if (req.op === 'more') {
+    const go = taken.get(req.stream);
+    taken.delete(req.stream);
+    go?.(req.go);
+    return;
+  }
   answer(req).then(
     (a) => parentPort!.postMessage(a, movable(a)),
     (err: unknown) => parentPort!.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
