@@ -11,8 +11,11 @@ import { connections } from './plugins/connections';
 import { context } from './plugins/context';
 import { database } from './plugins/database';
 import { errors } from './plugins/errors';
+import { health } from './plugins/health';
+import { metrics } from './plugins/metrics';
 import { openapi } from './plugins/openapi';
 import { pictures } from './plugins/pictures';
+import { requestId, requestIds } from './plugins/requestid';
 import { security } from './plugins/security';
 import { storelist } from './plugins/storelist';
 import { uploads } from './plugins/uploads';
@@ -31,12 +34,40 @@ export interface AppOptions {
   logStream?: Writable;
 }
 
-function serverOptions(config: Config, opts: AppOptions): FastifyHttpOptions<http.Server> {
+/** One readable line per log event, for a person at a terminal; loaded only then. */
+async function readableLog(): Promise<Writable> {
+  const { default: pretty } = await import('pino-pretty');
+  return pretty({
+    singleLine: true,
+    translateTime: 'SYS:HH:MM:ss.l',
+    // a request's id, then what happened, then the request, its status and its time
+    messageFormat: (log, key) => {
+      const req = log.req as { method?: string; url?: string } | undefined;
+      const res = log.res as { statusCode?: number } | undefined;
+      return [
+        log.reqId ? `[${String(log.reqId)}]` : '',
+        String(log[key] ?? ''),
+        req ? `${req.method} ${req.url}` : '',
+        res?.statusCode ?? '',
+        typeof log.responseTime === 'number' ? `${Math.round(log.responseTime)} ms` : '',
+      ]
+        .filter((part) => part !== '')
+        .join(' ');
+    },
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    sync: true,
+  });
+}
+
+function serverOptions(config: Config, stream: Writable | undefined): FastifyHttpOptions<http.Server> {
   return {
-    logger: { level: config.logLevel, serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: { level: config.logLevel, serializers: logSerializers, ...(stream ? { stream } : {}) },
     // one line per request only when asked for, or for a failure or a slow one (plugins/errors.ts)
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustedProxies(config.trustProxy),
+    // an id a trusted proxy gave the request is kept, so that its lines and the proxy's meet
+    genReqId: requestIds(config.trustProxy !== false),
+    requestIdHeader: false,
     bodyLimit: 64 * 1024,
     // slow clients are not held forever: headers, the whole request, and silence each have their time
     requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),
@@ -50,9 +81,13 @@ function serverOptions(config: Config, opts: AppOptions): FastifyHttpOptions<htt
 /** The service: its plugins in the order they stand on one another (closed in the reverse order), then the catalogue. */
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
-  const app = Fastify(serverOptions(config, opts));
+  const pretty = config.logFormat === 'pretty' || (config.logFormat === 'auto' && process.stdout.isTTY === true);
+  const stream = opts.logStream ?? (pretty ? await readableLog() : undefined);
+  const app = Fastify(serverOptions(config, stream));
+  await app.register(requestId);
   await app.register(connections, { config });
   await app.register(database, { config });
+  await app.register(metrics, { config });
   await app.register(storelist, { config, clock });
   await app.register(security, { config });
   await app.register(compression);
@@ -61,6 +96,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   await app.register(appPage, { config });
   await app.register(pictures, { config });
   await app.register(context, { config, clock, mailer: opts.mailer });
+  await app.register(health, { config });
 
   await openapi(app);
   guardCatalogue(app);

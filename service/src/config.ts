@@ -97,6 +97,12 @@ export interface Config {
   logSlowMs: number;
   /** whose X-Forwarded-For names the client: no one (false), the nearest N proxies, or the proxies at these addresses */
   trustProxy: false | number | string[];
+  /** log lines as JSON, or one readable line each; auto: readable when standard output is a terminal */
+  logFormat: 'auto' | 'json' | 'pretty';
+  /** after SIGTERM, how long the service goes on serving with its readiness failed before it closes its connections */
+  drainMs: number;
+  /** the bearer token /metrics asks for; empty: /metrics answers only requests made on this machine, not through a proxy */
+  metricsToken: string;
   payments: PaymentConfig;
 }
 
@@ -198,6 +204,12 @@ export function paymentsRefusal(config: Config): string | null {
 /** The line a service simulating payments says loudly at start. */
 export const SIMULATED_PAYMENTS =
   'PAYMENTS ARE SIMULATED: the test gateway takes its published test cards and charges nothing. Set ZUVO_CARD_SECRET_KEY to take real payments.';
+
+function logFormat(env: Env): Config['logFormat'] {
+  const raw = env.ZUVO_LOG_FORMAT?.trim().toLowerCase() || 'auto';
+  if (raw !== 'auto' && raw !== 'json' && raw !== 'pretty') throw new ConfigError('ZUVO_LOG_FORMAT must be auto, json or pretty');
+  return raw;
+}
 
 function validZone(zone: string): boolean {
   try {
@@ -311,6 +323,10 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'ZUVO_LOG_REQUESTS', false),
     logSlowMs: int(env, 'ZUVO_LOG_SLOW_MS', 1000, 1, 3_600_000),
     trustProxy: proxies(env),
+    logFormat: logFormat(env),
+    // no load balancer asks the embedded set-up whether it is ready
+    drainMs: int(env, 'ZUVO_DRAIN_MS', embedded ? 0 : 3000, 0, 8000),
+    metricsToken: env.ZUVO_METRICS_TOKEN?.trim() || '',
     payments,
   };
 }

@@ -23,9 +23,6 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   const seeded = config.seed && (await seedIfEmpty(app.zuvo));
   const demo = seeded || (config.seed && (await findAccountByEmail(app.zuvo.db, DEMO_TRADER.email)) !== null);
-  // the whole list is built meanwhile (seconds in a large city): tiles are served at once, and whoever asks the whole
-  // list first waits for it
-  void app.zuvo.storelist.get().catch((err) => app.log.error({ err }, 'the first build of the store list failed'));
   // a burst of new connections waits in the kernel rather than being dropped (the kernel caps it at somaxconn)
   await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   const address = app.server.address();

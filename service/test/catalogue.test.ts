@@ -60,7 +60,7 @@ describe('the announcement of the catalogue extensions', () => {
       url: `${API}number_total_events`,
       headers: { origin: 'https://zuvo.example' },
     });
-    expect(res.headers['access-control-expose-headers']).toBe('Zuvo-Extensions');
+    expect(String(res.headers['access-control-expose-headers']).split(/,\s*/)).toContain('Zuvo-Extensions');
     expect((await t.app.inject({ method: 'GET', url: '/openapi.json' })).headers['zuvo-extensions']).toBeUndefined();
   });
 });

@@ -1,83 +1,36 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocal } from '../src/lib/time';
 import { API, dropPgDatabase, onAdminDb, qs, TEST_PG_URL, tinyJpeg } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
+import { startServiceProcess, type ServiceProcess } from './serviceprocess';
 
 // Three real service processes on one PostgreSQL database and one object store, as behind a load balancer.
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FREE_CREDIT = 1000;
 const PER_ADDRESS = 10;
 
-interface Proc {
-  name: string;
-  child: ChildProcess;
-  base: string;
-  dir: string;
-  alive: boolean;
-  exited: Promise<void>;
-}
+type Proc = ServiceProcess;
 
 let dbName = '';
 let dbUrl = '';
 let s3: LocalS3;
 const procs: Proc[] = [];
 
-async function startProc(name: string): Promise<Proc> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zuvo-${name}-`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: dbUrl,
-      ZUVO_DATA_DIR: dir,
-      ZUVO_APP_DIR: path.join(dir, 'www'),
-      ZUVO_S3_URL: s3.url,
-      ZUVO_SEED: '0',
-      ZUVO_SCRYPT_COST: '1024',
-      ZUVO_LOG_LEVEL: 'warn',
-      ZUVO_FREE_CREDIT_MINUTES: String(FREE_CREDIT),
-      ZUVO_RATE_PER_ADDRESS: String(PER_ADDRESS),
-      ZUVO_RATE_PER_CLIENT: '100000',
-      ZUVO_RATE_GET_STORE: '100000',
-      ZUVO_LOGIN_DELAY_MS: '0',
-      ZUVO_GEOCODER_URL: '',
-      // the test gateway keeps its cards per process, and these processes never cross a token
-      ZUVO_TEST_GATEWAY: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function startProc(name: string): Promise<Proc> {
+  return startServiceProcess(name, {
+    DATABASE_URL: dbUrl,
+    ZUVO_S3_URL: s3.url,
+    ZUVO_FREE_CREDIT_MINUTES: String(FREE_CREDIT),
+    ZUVO_RATE_PER_ADDRESS: String(PER_ADDRESS),
+    ZUVO_RATE_PER_CLIENT: '100000',
+    ZUVO_RATE_GET_STORE: '100000',
+    ZUVO_LOGIN_DELAY_MS: '0',
+    // the test gateway keeps its cards per process, and these processes never cross a token
+    ZUVO_TEST_GATEWAY: '1',
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let err = '';
-  child.stderr!.on('data', (d) => (err += String(d)));
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${err}`)), 30_000);
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /Zuvo is serving on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} ended (${code}) before serving: ${err}`));
-    });
-  });
-  const p: Proc = { name, child, base, dir, alive: true, exited };
-  return p;
 }
 
 beforeAll(async () => {

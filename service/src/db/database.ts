@@ -38,6 +38,8 @@ export interface Database_ {
    * other processes' changes are seen only by polling.
    */
   changeStamp: (() => string) | null;
+  /** the requests' connections on PostgreSQL, for the figures; null on SQLite (one connection) */
+  pool: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'> | null;
   /** stops the watch, then closes the connections */
   close(): Promise<void>;
 }
@@ -251,6 +253,7 @@ export async function openDatabase(
       file: null,
       externalVersion: watch ? () => watch.version : null,
       changeStamp: null,
+      pool,
       close: async () => {
         await watch?.stop();
         await db.destroy();
@@ -278,6 +281,7 @@ export async function openDatabase(
     file,
     externalVersion: () => Number(dataVersion.get()),
     changeStamp: () => stamp.get() as string,
+    pool: null,
     close: () => db.destroy(),
   };
 }

@@ -16,6 +16,11 @@ export class Gate {
     readonly maxWaiting: number,
   ) {}
 
+  /** tasks running now, and waiting for their turn */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.size) {
       if (this.waiting.length >= this.maxWaiting) throw new HttpError(429, 'busy');

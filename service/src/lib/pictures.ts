@@ -22,6 +22,8 @@ export interface PictureStore {
   serve(name: string, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** stored names last written before that instant (ms), for the sweep of pictures no record names */
   storedBefore(before: number): Promise<string[]>;
+  /** settles once the store has answered (a bucket); absent where there is nothing to reach (the folder) */
+  reachable?(signal: AbortSignal): Promise<void>;
   close(): void;
 }
 

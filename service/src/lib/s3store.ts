@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -122,6 +123,10 @@ export class S3Store implements PictureStore {
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return old;
+  }
+
+  async reachable(signal: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
   }
 
   close(): void {
