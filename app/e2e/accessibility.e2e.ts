@@ -222,6 +222,16 @@ const SCREENS: Screen[] = [
         .then(() => undefined),
     { storage: 'trader', hash: '#/accountdetails' },
   ],
+  ...(['time', 'date'] as const).map((which): Screen => [
+    `an offer's ${which === 'time' ? 'hour' : 'day'} picker opened`,
+    async (page) => {
+      await accessTab(page, 'page-dashboard');
+      await visible(page, 'page-dashboard').locator('ion-card.card-other').click();
+      await visible(page, 'page-creatdiscount').locator(`.expiry-${which} .expiry-field`).click();
+      await page.locator('ion-modal.expiry-modal.show-modal ion-datetime').waitFor();
+    },
+    { storage: 'trader' },
+  ]),
   [
     'the user type chooser',
     (page) =>

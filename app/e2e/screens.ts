@@ -62,14 +62,18 @@ export async function pick(page: Page, screen: Locator, which: 'time' | 'date', 
   await expect.poll(() => field.innerText()).toBe(expected);
 }
 
-/** Stages an offer's picture through the source sheet's "Galería" and the browser's file picker. */
-export async function stagePicture(page: Page, screen: Locator): Promise<void> {
+/** Stages an offer's picture (a small PNG unless given) through the source sheet's "Galería" and the browser's file picker. */
+export async function stagePicture(
+  page: Page,
+  screen: Locator,
+  file: { name: string; mimeType: string; buffer: Buffer } = { name: 'oferta.png', mimeType: 'image/png', buffer: TEST_PICTURE },
+): Promise<void> {
   await screen.locator('button.upload', { hasText: 'Click para subir imagen' }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect.poll(() => sheet.locator('.action-sheet-title').innerText()).toBe('Seleccionar imagen desde ...');
   expect(await sheet.locator('button').allInnerTexts()).toEqual(['Galería', 'Hacer una foto', 'Cancel']);
   const chooser = page.waitForEvent('filechooser');
   await sheet.locator('button', { hasText: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'oferta.png', mimeType: 'image/png', buffer: TEST_PICTURE });
+  await (await chooser).setFiles(file);
   await expect.poll(() => screen.locator('img.preview').getAttribute('src')).not.toBe('assets/imgs/store.png');
 }

@@ -25,9 +25,14 @@ export class Feedback {
     return loading;
   }
 
+  /** An alert without a title is named by its text. */
   async alert(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create(options);
+    const named =
+      options.header || options.subHeader || typeof options.message !== 'string'
+        ? options
+        : { ...options, htmlAttributes: { 'aria-label': options.message, ...options.htmlAttributes } };
+    const alert = await this.injector.get(AlertController).create(named);
     await alert.present();
     return alert;
   }

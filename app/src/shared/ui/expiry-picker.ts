@@ -38,7 +38,7 @@ export function shownValue(kind: ExpiryKind, value: string | null): string {
     <button type="button" class="expiry-field" [class.hint]="value() === null" [disabled]="disabled()" (click)="opened.set(true)">
       {{ shown() || hint() }}
     </button>
-    <ion-modal class="expiry-modal" [isOpen]="opened()" (didDismiss)="closed()">
+    <ion-modal class="expiry-modal" [isOpen]="opened()" [attr.aria-label]="hint()" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
           [presentation]="kind()"

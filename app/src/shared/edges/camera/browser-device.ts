@@ -1,12 +1,14 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
+import { boundPicture, browserCodec } from './bound-picture';
 import type { PictureSource } from './camera';
 import type { PictureDevice } from './picture-device';
 import { pictureType, readStaged } from './staged-file';
 
 /**
  * A browser's pictures: its own file picker (with the camera hint for "camera"), and the
- * Filesystem plugin's store in the browser for the app's data directory.
+ * Filesystem plugin's store in the browser for the app's data directory. The copy is scaled
+ * to the service's bound (`boundPicture`).
  */
 export class BrowserDevice implements PictureDevice {
   readonly android = false;
@@ -44,7 +46,7 @@ export class BrowserDevice implements PictureDevice {
     try {
       const response = await fetch(from);
       if (!response.ok) throw new Error(`read ${response.status}`);
-      const data = await response.blob();
+      const data = await boundPicture(await response.blob(), browserCodec);
       await Filesystem.writeFile({ path: newName, directory: Directory.Data, data });
     } finally {
       if (from.startsWith('blob:')) URL.revokeObjectURL(from);

@@ -2,6 +2,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
+import { PICTURE_MAX_SIDE, PICTURE_QUALITY } from './bound-picture';
 import type { PictureSource } from './camera';
 import type { PictureDevice } from './picture-device';
 
@@ -11,7 +12,10 @@ export class CapacitorDevice implements PictureDevice {
 
   async getPicture(source: PictureSource): Promise<string> {
     const photo = await Camera.getPhoto({
-      quality: 100,
+      // the plugin scales within width x height, proportions kept
+      quality: Math.round(PICTURE_QUALITY * 100),
+      width: PICTURE_MAX_SIDE,
+      height: PICTURE_MAX_SIDE,
       resultType: CameraResultType.Uri,
       source: source === 'gallery' ? CameraSource.Photos : CameraSource.Camera,
       saveToGallery: false,

@@ -178,6 +178,8 @@ class GoogleMap implements ZuvoMap {
       map: this.map,
       position,
       icon: { url: icon, scaledSize: new google.maps.Size(width, height) },
+      // with a title and a click listener the API makes the marker a button Tab reaches and Enter opens
+      ...(marker.settings.label !== undefined ? { title: marker.settings.label } : {}),
       ...(marker.settings.front ? { zIndex: google.maps.Marker.MAX_ZINDEX + 1 } : {}),
     });
     marker.marker.addListener('click', () => this.zone.run(() => marker.tap()));

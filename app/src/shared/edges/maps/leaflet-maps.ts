@@ -283,6 +283,17 @@ class LeafletMap implements ZuvoMap {
     img.style.width = `${width}px`;
     img.style.height = `${height}px`;
     if (marker.settings.front) img.style.zIndex = '1';
+    if (marker.settings.label !== undefined) {
+      img.tabIndex = 0;
+      img.setAttribute('role', 'button');
+      img.setAttribute('aria-label', marker.settings.label);
+      img.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        L.DomEvent.stopPropagation(ev);
+        this.zone.run(() => marker.tap());
+      });
+    }
     img.addEventListener('click', (ev) => {
       L.DomEvent.stopPropagation(ev);
       // a drag that ends on a marker is no tap

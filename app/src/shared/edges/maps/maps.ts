@@ -21,6 +21,8 @@ export interface MarkerSettings {
   height: number;
   /** Drawn above the other markers, whatever their order: the phone's position. */
   front?: boolean;
+  /** What the marker stands for: a marker with a name can be reached by keyboard and opened with Enter. */
+  label?: string;
 }
 
 export interface MapMarker {

@@ -9,7 +9,7 @@ import { apiUrl } from '../../core/settings';
 import { DeferredUploader } from './deferred-uploader';
 import { ImageUploader } from './upload';
 
-/** Capacitor's HTTP on a phone, fetch in a browser; the uploader loads with the first upload. */
+/** Capacitor's HTTP on a phone, XMLHttpRequest in a browser; the uploader loads with the first upload. */
 export function provideImageUploader(): Provider {
   return {
     provide: ImageUploader,
@@ -24,7 +24,7 @@ export function provideImageUploader(): Provider {
           import('./staged-uploader'),
           native
             ? import('./capacitor-http-transport').then((m) => m.capacitorHttpTransport)
-            : import('./transport').then((m) => m.fetchTransport),
+            : import('./transport').then((m) => m.xhrTransport),
         ]);
         return new StagedImageUploader({
           apiUrl,

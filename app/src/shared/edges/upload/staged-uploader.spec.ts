@@ -201,4 +201,47 @@ describe('StagedImageUploader', () => {
     await first;
     expect(events.filter((e) => e.startsWith('close'))).toHaveLength(2);
   });
+
+  it.each([
+    [
+      'a quick upload keeps its text',
+      [
+        [0, 0],
+        [200, 500],
+        [400, 1000],
+      ],
+      [],
+    ],
+    [
+      'one that takes more than a moment shows how much has gone, each share once',
+      [
+        [100, 0],
+        [600, 450],
+        [700, 459],
+        [900, 1000],
+      ],
+      ['Subiendo... 45 %', 'Subiendo... 100 %'],
+    ],
+  ] as const)('%s', async (_label, reports, shown) => {
+    const { uploader, deps } = world();
+    let clock = 0;
+    deps.now = () => clock;
+    const messages: unknown[] = [];
+    deps.loading = async (): Promise<Overlay> => ({
+      dismiss: async () => undefined,
+      set message(text: unknown) {
+        messages.push(text);
+      },
+    });
+    deps.transport = async (_url, _headers, _body, progress) => {
+      for (const [at, sent] of reports) {
+        clock = at;
+        progress?.(sent, 1000);
+        await Promise.resolve();
+      }
+      return { status: 200, body: '{}' };
+    };
+    await uploader.upload({ ...STORE_UPDATE, overlay: 'Subiendo...' });
+    expect(messages).toEqual(shown);
+  });
 });

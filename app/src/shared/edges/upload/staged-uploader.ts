@@ -1,6 +1,6 @@
 import { readStaged } from '../camera/staged-file';
 import { formFields, multipartBody, newBoundary } from './multipart';
-import type { Transport } from './transport';
+import type { Progress, Transport } from './transport';
 import type { ImageUploader, UploadOutcome, UploadRequest } from './upload';
 
 /** The declared type of the file part, whatever the picture's format. */
@@ -8,6 +8,16 @@ export const FILE_PART_TYPE = 'multipart/form-data';
 
 export interface Overlay {
   dismiss(): Promise<unknown>;
+  /** The text shown; an upload that takes more than a moment adds how much has gone ("Subiendo... 45 %"). */
+  message?: unknown;
+}
+
+/** An upload shows how much has gone once it has run this long. */
+export const PROGRESS_AFTER_MS = 500;
+
+/** The overlay's text with the share of the body sent: "Subiendo... 45 %". */
+export function progressText(text: string, sent: number, total: number): string {
+  return `${text} ${Math.min(100, Math.floor((sent / total) * 100))} %`;
 }
 
 export interface UploaderDeps {
@@ -22,6 +32,7 @@ export interface UploaderDeps {
   answered?: (status: number) => void;
   loading: (text: string) => Promise<Overlay>;
   read?: (source: string) => Promise<Uint8Array>;
+  now?: () => number;
 }
 
 /** Uploads a staged picture with its form fields as one multipart POST. */
@@ -33,15 +44,20 @@ export class StagedImageUploader implements ImageUploader {
 
   async upload(request: UploadRequest): Promise<UploadOutcome> {
     if (request.source === '') return { ok: false, failure: 'no-file' };
-    if (request.overlay !== undefined) this.open.add(this.deps.loading(request.overlay));
+    let progress: Progress | undefined;
+    if (request.overlay !== undefined) {
+      const overlay = this.deps.loading(request.overlay);
+      this.open.add(overlay);
+      progress = this.progressOn(overlay, request.overlay);
+    }
     try {
-      return await this.send(request);
+      return await this.send(request, progress);
     } finally {
       await this.closeAll();
     }
   }
 
-  private async send(request: UploadRequest): Promise<UploadOutcome> {
+  private async send(request: UploadRequest, progress?: Progress): Promise<UploadOutcome> {
     let bytes: Uint8Array;
     try {
       bytes = await (this.deps.read ?? readStaged)(request.source);
@@ -61,7 +77,7 @@ export class StagedImageUploader implements ImageUploader {
 
     let answer: { status: number; body: string };
     try {
-      answer = await this.deps.transport(this.deps.apiUrl + request.endpoint, headers, body);
+      answer = await this.deps.transport(this.deps.apiUrl + request.endpoint, headers, body, progress);
     } catch {
       this.deps.answered?.(0);
       return { ok: false, failure: 'transport' };
@@ -75,6 +91,20 @@ export class StagedImageUploader implements ImageUploader {
       return { ok: false, failure: 'status', status: answer.status, reply: jsonObject(answer.body) };
     }
     return { ok: true, status: answer.status, body: answer.body, reply: jsonObject(answer.body) };
+  }
+
+  /** Writes how much has gone into the overlay, once the upload has run for more than a moment. */
+  private progressOn(overlay: Promise<Overlay>, text: string): Progress {
+    const now = this.deps.now ?? Date.now;
+    const start = now();
+    let shown = '';
+    return (sent, total) => {
+      if (total <= 0 || now() - start < PROGRESS_AFTER_MS) return;
+      const message = progressText(text, sent, total);
+      if (message === shown) return;
+      shown = message;
+      void overlay.then((o) => (o.message = message)).catch(() => undefined);
+    };
   }
 
   private async closeAll(): Promise<void> {

@@ -11,7 +11,8 @@ export interface UploadRequest {
   /** The endpoint's field set; the text field `image` is added with `fileName` unless given. Sent as raw text. */
   fields: UploadFields;
   /**
-   * Text of a loading overlay that covers the screen while the upload runs ("Subiendo...").
+   * Text of a loading overlay that covers the screen while the upload runs ("Subiendo..."); where the transport
+   * tells how much has gone, an upload that takes more than a moment adds it ("Subiendo... 45 %").
    * Every overlay opened this way and still open is closed before the outcome is handed back.
    */
   overlay?: string;

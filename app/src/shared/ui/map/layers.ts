@@ -49,6 +49,7 @@ class KeyedMarkers<R extends { lat?: unknown; lon?: unknown }> implements Record
     private readonly look: Look,
     private readonly keyOf: (record: R, at: LatLng) => string,
     private readonly tapped: (record: R, marker: MapMarker) => void,
+    private readonly labelOf: (record: R) => string,
   ) {}
 
   add(reply: Reply<R[]>): MapMarker[] {
@@ -64,7 +65,7 @@ class KeyedMarkers<R extends { lat?: unknown; lon?: unknown }> implements Record
         held.push(known.marker);
         continue;
       }
-      const marker = this.map.addMarker({ position, ...this.look });
+      const marker = this.map.addMarker({ position, ...this.look, label: this.labelOf(record) });
       const entry = { marker, record, holders: 1 };
       marker.onTap(() => this.tapped(entry.record, marker));
       this.byKey.set(key, entry);
@@ -120,6 +121,7 @@ export class StoreLayer implements RecordLayer<StoreRecord> {
         this.shopWindow.setContent(storeCard(store, this.imageRoot));
         this.shopWindow.open(marker);
       },
+      (store) => text(store.store_name),
     );
   }
 
@@ -170,6 +172,7 @@ export class EventLayer implements RecordLayer<EventRecord> {
         eventWindow.setContent(eventCard(event));
         eventWindow.open(marker);
       },
+      (event) => text(event.title),
     );
   }
 
