@@ -1,13 +1,14 @@
 /**
- * First-load benchmark: Lighthouse (mobile: a mid-range phone, slow 4G, 4x slower processor) on the
- * offers map as a shopper first opens it, the built app served by the real service on 127.0.0.1
- * with the demo neighbourhood, the phone's position granted. Prints the category scores and the
- * four timings (first and largest contentful paint, total blocking time, speed index) and the
- * layout shift, the median of BENCH_RUNS runs (default 3) beside each run; a figure a run could not measure
- * shows as NaN there and is left out of the median.
- * Needs the build (npm run build -w app, or ZUVO_E2E_APP_DIR for another one) and Chromium
- * (CHROME_PATH, else Debian's "chromium"). BENCH_REPORT names a file for the last run's full report (JSON). Map tiles come from the tile address of the build;
- * without a network they fail, as they would on a phone without one.
+ * First-load benchmark, in two parts recorded together. Lighthouse (mobile: a mid-range phone, slow 4G, 4x slower
+ * processor, simulated) on the offers map as a shopper first opens it, the built app served by the real service on
+ * 127.0.0.1 with the demo neighbourhood, the phone's position granted: the category scores, the four timings (first
+ * and largest contentful paint, total blocking time, speed index) and the layout shift, the median of BENCH_RUNS runs
+ * (default 3) beside each run; a figure a run could not measure shows as NaN there and is left out of the median.
+ * Then the slow phone (bench/slow-phone.ts): the same conditions applied for real in Chromium, what it downloads
+ * before the first marker, a second visit and a start without network, beside Ionic's bare tabs starter in the same
+ * runs. Needs the build (npm run build -w app, or ZUVO_E2E_APP_DIR for another one) and Chromium (CHROME_PATH, else
+ * Debian's "chromium"). BENCH_REPORT names a file for the last Lighthouse report (JSON). Lighthouse's map tiles come
+ * from the tile address of the build; without a network they fail, as they would on a phone without one.
  */
 import { writeFileSync } from 'node:fs';
 
@@ -17,6 +18,7 @@ import puppeteer from 'puppeteer-core';
 
 import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { APP_DIR, DEFAULT_POSITION, findChromium, startService } from '../e2e/harness';
+import { SLOW_PHONE, slowPhone } from './slow-phone';
 
 const RUNS = Math.max(1, Math.min(9, Number(process.env['BENCH_RUNS'] ?? 3)));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -28,7 +30,7 @@ const TIMINGS = [
   ['cumulative-layout-shift', 'layout shift', ''],
 ] as const;
 const GOALS: Record<string, { text: string; met: (median: number) => boolean }> = {
-  performance: { text: '≥ 90', met: (v) => v >= 90 },
+  performance: { text: '≥ 97', met: (v) => v >= 97 },
   accessibility: { text: '≥ 95', met: (v) => v >= 95 },
   'first-contentful-paint': { text: '≤ 2000 ms', met: (v) => v <= 2000 },
   'total-blocking-time': { text: '≤ 150 ms', met: (v) => v <= 150 },
@@ -80,7 +82,8 @@ function median(values: number[]): number {
 }
 const shown = (value: number, unit: string) => (unit === 'ms' ? `${Math.round(value)} ms` : value.toFixed(3));
 
-async function main(): Promise<void> {
+/** Lighthouse's runs: prints each figure and answers them with the number of runs that gave a result. */
+async function lighthouseRuns(): Promise<{ figures: BenchFigure[]; measured: number }> {
   const service = await startService({ seed: true });
   try {
     console.log(`first load of ${APP_DIR} served on ${service.url}, ${RUNS} run(s), Lighthouse mobile`);
@@ -117,16 +120,21 @@ async function main(): Promise<void> {
         ...goalOf(id, median(values)),
       });
     }
-    recordBench({
-      command: 'npm run bench:first-load -w app',
-      measures:
-        'Lighthouse, mobile (slow 4G, 4× slower processor), on the offers map as a shopper first opens it: the build served by the real service on 127.0.0.1 with the demo neighbourhood, the position granted, no network beyond (map tiles fail).',
-      setup: `Median of ${runs.length} run(s) of ${RUNS}; ${APP_DIR}.`,
-      figures,
-    });
+    return { figures, measured: runs.length };
   } finally {
     await service.stop();
   }
+}
+
+async function main(): Promise<void> {
+  const lighthouse = await lighthouseRuns();
+  const slow = await slowPhone();
+  recordBench({
+    command: 'npm run bench:first-load -w app',
+    measures: `Lighthouse, mobile (slow 4G, 4× slower processor, simulated), on the offers map as a shopper first opens it: the build served by the real service on 127.0.0.1 with the demo neighbourhood, the position granted, no network beyond (map tiles fail). Then the slow phone (${SLOW_PHONE}): the first and second visit and a start without network, beside Ionic's bare tabs starter on the same packages and service.`,
+    setup: `Lighthouse: median of ${lighthouse.measured} run(s) of ${RUNS}; ${APP_DIR}. ${slow.setup}`,
+    figures: [...lighthouse.figures, ...slow.figures],
+  });
 }
 
 main().catch((err) => {

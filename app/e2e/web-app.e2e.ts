@@ -3,9 +3,11 @@
  * network for them and a start without network still opens; the catalogue is always asked of the service. The
  * browser finds it installable, and its first load announces every script the map's first draw needs.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page, type Response } from 'playwright-core';
 
@@ -20,6 +22,8 @@ import {
   operator,
   PHONE,
   publishOffer,
+  type RunningService,
+  startService,
   startWorld,
   visible,
   World,
@@ -39,8 +43,8 @@ const notice = (page: Page) => page.locator('connection-notice .notice');
  * Opens the app, waits until its service worker holds every file of the app's shell, and starts the app again: the
  * page the worker was installed from fetches for itself, the next start is the worker's.
  */
-async function keptVisit(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context, world.service);
+async function keptVisit(context: BrowserContext, service: RunningService = world.service): Promise<Page> {
+  const page = await openApp(context, service);
   await expect.poll(() => markers(page, 'pos').count(), { timeout: 20_000 }).toBeGreaterThan(0);
   await expect
     .poll(
@@ -202,21 +206,131 @@ describe('the app kept by its service worker', () => {
 });
 
 describe('the first load', () => {
-  it('announces in the page every script the map asks for before its first marker', async () => {
-    const page = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
-    const announced = new Set([...page.matchAll(/(?:href|src)="([^":]+\.js)"/g)].map((m) => m[1]));
+  const hostPage = () => readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+  const own = (url: string) => new URL(url).origin === new URL(world.service.url).origin;
+
+  it('announces in the page every script the map asks for before its first marker, in a handful of files', async () => {
+    const announced = new Set([...hostPage().matchAll(/(?:href|src)="([^":]+\.js)"/g)].map((m) => m[1]));
     const context = await newPhone(world.browser, world.service);
     const tab = await context.newPage();
     const asked: string[] = [];
+    let markersShown = false;
     tab.on('request', (r) => {
-      if (r.resourceType() === 'script' && markersShown === 0) asked.push(new URL(r.url()).pathname.slice(1));
+      if (r.resourceType() === 'script' && !markersShown) asked.push(new URL(r.url()).pathname.slice(1));
     });
-    let markersShown = 0;
     await tab.goto(world.service.url);
     await expect.poll(() => markers(tab, 'pos').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    markersShown = 1;
-    expect(asked.length).toBeGreaterThan(20);
+    markersShown = true;
+    expect(asked.find((file) => /^main-/.test(file))).toBeDefined();
     expect(asked.filter((file) => !announced.has(file))).toEqual([]);
+    // the start-up code comes in a few files, not one per shared piece
+    expect(asked.length).toBeLessThanOrEqual(16);
     await context.close();
+  });
+
+  it('announces only pictures the first draw shows, and asks each catalogue reply it announces once', async () => {
+    const page = hostPage();
+    const pictures = [...page.matchAll(/<link rel="preload" as="image" href="([^"]+)">/g)].map((m) => m[1]);
+    const replies = [...page.matchAll(/<link rel="preload" as="fetch"[^>]* href="([^"]+)">/g)].map((m) => m[1]);
+    expect(pictures).toContain('assets/imgs/pos.png');
+    expect(replies.length).toBeGreaterThan(0);
+    const context = await newPhone(world.browser, world.service);
+    const tab = await context.newPage();
+    const catalogue: string[] = [];
+    tab.on('request', (r) => {
+      if (own(r.url()) && new URL(r.url()).pathname.startsWith('/index.php/')) catalogue.push(new URL(r.url()).pathname.slice(1));
+    });
+    await tab.goto(world.service.url);
+    await expect.poll(() => markers(tab, 'pos').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        const shown = await tab.evaluate(() => [...document.images].map((i) => i.getAttribute('src')));
+        return pictures.filter((p) => !shown.includes(p));
+      })
+      .toEqual([]);
+    // the page's own request took the reply the host page asked for: the service was asked once
+    for (const url of replies)
+      expect(
+        catalogue.filter((c) => c === url),
+        url,
+      ).toHaveLength(1);
+    await context.close();
+  });
+});
+
+/** Rewrites a text in a built file and writes its compressed copies and its hash in the worker's manifest anew. */
+function rewrite(dir: string, file: string, from: string, to: string): void {
+  const changed = readFileSync(join(dir, file), 'utf8').replaceAll(from, to);
+  writeFileSync(join(dir, file), changed);
+  const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+  manifest.hashTable['/' + file] = createHash('sha1').update(changed).digest('hex');
+  const text = JSON.stringify(manifest, null, 2);
+  writeFileSync(join(dir, 'ngsw.json'), text);
+  for (const [name, body] of [
+    [file, changed],
+    ['ngsw.json', text],
+  ] as const) {
+    writeFileSync(join(dir, name + '.br'), brotliCompressSync(body));
+    writeFileSync(join(dir, name + '.gz'), gzipSync(body));
+  }
+}
+
+describe('the app kept by its service worker, when the service is gone or changed', () => {
+  it('opens on a second visit while the service is stopped, and says so', async () => {
+    const context = await newPhone(world.browser, world.service, { serviceWorkers: 'allow' });
+    const page = await keptVisit(context);
+    await world.service.halt();
+    try {
+      await page.reload();
+      await visible(page, 'page-map').waitFor();
+      await notice(page).waitFor({ timeout: 20_000 });
+      expect(await notice(page).innerText()).toMatch(/^Sin conexión con Zuvo\s*·\s*Reintentar$/);
+    } finally {
+      await world.service.resume();
+      await context.close();
+    }
+  });
+
+  it('keeps the open page on its build when a new one is served, and starts the next page on the new one', async () => {
+    const served = mkdtempSync(join(tmpdir(), 'zuvo-e2e-served-'));
+    const next = mkdtempSync(join(tmpdir(), 'zuvo-e2e-next-'));
+    cpSync(APP_DIR, served, { recursive: true });
+    cpSync(APP_DIR, next, { recursive: true });
+    const manifest = JSON.parse(readFileSync(join(served, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+    const loginChunk = Object.keys(manifest.hashTable)
+      .map((url) => url.slice(1))
+      .find((file) => file.endsWith('.js') && readFileSync(join(served, file), 'utf8').includes('Olvidé mi contraseña'));
+    expect(loginChunk).toBeDefined();
+    rewrite(next, loginChunk!, 'Olvidé mi contraseña', 'Olvidé mi clave');
+    const service = await startService({ seed: true, env: { ZUVO_APP_DIR: served } });
+    const context = await newPhone(world.browser, service, { serviceWorkers: 'allow' });
+    const forgot = (page: Page) => visible(page, 'page-login').locator('text=/Olvidé mi (contraseña|clave)/').innerText();
+    try {
+      const page = await keptVisit(context, service);
+      cpSync(next, served, { recursive: true });
+      // the worker finds the new build; the open page's screens still come from the first one, the login's too
+      const found = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
+              if (e.data?.type === 'VERSION_READY' || e.data?.type === 'NO_NEW_VERSION_DETECTED') resolve(e.data.type);
+            });
+            navigator.serviceWorker.controller!.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 });
+          }),
+      );
+      expect(found).toBe('VERSION_READY');
+      await page.locator('ion-tab-button[tab="access"]').click();
+      await expect.poll(() => forgot(page)).toMatch(/^Olvidé mi contraseña/);
+      await page.close();
+
+      const reopened = await openApp(context, service);
+      await reopened.locator('ion-tab-button[tab="access"]').click();
+      await expect.poll(() => forgot(reopened)).toMatch(/^Olvidé mi clave/);
+    } finally {
+      await context.close();
+      await service.stop();
+      rmSync(served, { recursive: true, force: true });
+      rmSync(next, { recursive: true, force: true });
+    }
   });
 });

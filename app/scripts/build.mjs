@@ -1,8 +1,8 @@
 // Builds the app into www/ (or --output-path), taking the build settings from ZUVO_* environment variables.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -17,9 +17,38 @@ const recorder =
     : undefined;
 const argv = process.argv.slice(2);
 const overrides = settingsFromEnv(process.env);
-// the bundler's account of which source went into which chunk, to find the map's chunks by their source
-const args = ['ng', 'build', '--stats-json', '--define', `ZUVO_SETTINGS=${JSON.stringify(overrides)}`, ...argv];
-const run = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+/**
+ * What start-up asks for by a dynamic import before the first marker, by the names its module exports: the start
+ * screens from the registry, the map the settings pick, the browser's position, and the pieces Ionic's elements
+ * import as they start (gestures, taps, the back button, the keyboard, the focus ring).
+ */
+const FIRST_DRAW = new Set([
+  'TabsPage',
+  'MapPage',
+  overrides.mapsApiKey ? 'GoogleMaps' : 'LeafletMaps',
+  'GeolocationWeb',
+  'createGesture',
+  'createSwipeBackGesture',
+  'startTapClick',
+  'startHardwareBackButton',
+  'startKeyboardAssist',
+  'startFocusVisible',
+]);
+
+/** The pictures the map's first draw shows: its header's buttons and the markers of the position, stores and events. */
+const FIRST_PICTURES = ['funnel.png', 'reset.png', 'placeholder.png', 'pos.png', 'pos2.png'].map((f) => 'assets/imgs/' + f);
+/**
+ * The first replies the map screen asks of the service: they say whether it serves the lists by tile, which the map
+ * waits for before it asks for its lists, so the host page asks for them while the app's code is still coming.
+ */
+const serviceBase = overrides.serviceOrigin ? overrides.serviceOrigin.replace(/\/?$/, '/') : '';
+const FIRST_REPLIES = ['number_total_discounts', 'number_total_events'].map((e) => `${serviceBase}index.php/Webservice/${e}`);
+
+const args = ['ng', 'build', '--define', `ZUVO_SETTINGS=${JSON.stringify(overrides)}`, ...argv];
+// the chunk optimizer keeps in the entry point's file what it imports statically, rather than sharing it out in
+// chunks of its own with the lazy screens that import it too
+const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+const run = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env });
 if (run.status !== 0) process.exit(run.status ?? 1);
 
 /** Where the pages went: www/, or the folder given with --output-path (its browser/ part when there is one). */
@@ -30,7 +59,7 @@ function outputDir() {
   return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
 }
 const out = outputDir();
-preloadStartSteps(out, firstDrawChunks(out));
+preloadFirstDraw(out);
 compileAhead(out);
 writeFileSync(join(out, '.settings.json'), JSON.stringify(overrides) + '\n');
 hashWorkerManifest(out);
@@ -39,27 +68,6 @@ console.log(
   `Compressed copies of ${packed.files} files: ${(packed.raw / 1000).toFixed(0)} kB raw, ` +
     `${(packed.br / 1000).toFixed(0)} kB brotli, ${(packed.gzip / 1000).toFixed(0)} kB gzip`,
 );
-
-/**
- * Chunks the map screen asks for on its first draw, beyond the start-up steps, found by their source: the map the
- * settings pick, the map's tile feed, the browser's position and Ionic's own pieces its elements import as they
- * start. Preloaded with the steps, they come in the same round trip instead of one after another.
- */
-function firstDrawChunks(dir) {
-  const statsFile = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find((f) => existsSync(f));
-  if (!statsFile) throw new Error('no stats.json beside ' + dir);
-  const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
-  if (!argv.includes('--stats-json')) rmSync(statsFile);
-  const sources = [
-    overrides.mapsApiKey ? /src\/shared\/edges\/maps\/google-maps\.ts$/ : /src\/shared\/edges\/maps\/leaflet-maps\.ts$/,
-    /src\/pages\/map\/tile-feed\.ts$/,
-    /@capacitor\/geolocation\/dist\/esm\/web\.js$/,
-    /@ionic\/core\/components\/p-[^/]+\.js$/,
-  ];
-  return Object.entries(stats.outputs)
-    .filter(([, o]) => o.entryPoint && sources.some((s) => s.test(o.entryPoint)))
-    .map(([file]) => file.split('/').pop());
-}
 
 /**
  * The service worker's manifest holds a hash of every file it caches; the steps above changed some of them after the
@@ -78,59 +86,106 @@ function hashWorkerManifest(dir) {
 }
 
 /**
- * The entry point imports its start-up steps one at a time, so that each is evaluated in a task of its own;
- * the host page asks for all of their code at once, as it does for the entry point's own imports.
+ * The entry point holds start-up's own code; the host page asks at once for the chunks start-up asks for one after
+ * another before the first marker (and what they import), so that they come in the same round trip.
  */
-function preloadStartSteps(dir, firstDraw) {
+function preloadFirstDraw(dir) {
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   const entry = /<script src="(main-[^"]+\.js)" type="module">/.exec(html)?.[1];
   if (!entry) throw new Error('no entry point in ' + page);
   const code = (file) => readFileSync(join(dir, file), 'utf8');
-  const steps = [...code(entry).matchAll(/import\("\.\/([^"]+\.js)"\)/g)].map((m) => m[1]);
-  const wanted = [];
-  const visit = (file) => {
-    if (wanted.includes(file) || html.includes(`href="${file}"`)) return;
-    wanted.push(file);
-    for (const m of code(file).matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) visit(m[1]);
+  const staticImports = (file) => [...code(file).matchAll(/(?:from|import)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)].map((m) => m[1]);
+  const dynamicImports = (file) => [...code(file).matchAll(/import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g)].map((m) => m[1]);
+  const exported = (file) =>
+    [...code(file).matchAll(/export\s*\{([^}]*)\}/g)].flatMap((m) =>
+      m[1].split(',').map((e) =>
+        e
+          .trim()
+          .split(/\s+as\s+/)
+          .pop(),
+      ),
+    );
+  const loaded = new Set();
+  const load = (file) => {
+    if (loaded.has(file)) return;
+    loaded.add(file);
+    staticImports(file).forEach(load);
   };
-  steps.forEach(visit);
-  // the map's own chunks, only where start-up code asks for them
-  const asked = (file) => wanted.some((w) => code(w).includes(`import("./${file}")`));
+  load(entry);
   for (let more = true; more;) {
-    const next = firstDraw.filter((file) => !wanted.includes(file) && asked(file));
-    next.forEach(visit);
-    more = next.length > 0;
+    const asked = [...loaded].flatMap(dynamicImports).filter((f) => !loaded.has(f) && exported(f).some((n) => FIRST_DRAW.has(n)));
+    asked.forEach(load);
+    more = asked.length > 0;
   }
-  const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  // the entry point first: start-up begins while the rest streams in
+  const wanted = [...loaded].filter((file) => !html.includes(`="${file}"`));
+  const links = [
+    ...wanted.map((file) => `<link rel="modulepreload" href="${file}">`),
+    ...FIRST_PICTURES.map((file) => `<link rel="preload" as="image" href="${file}">`),
+  ].join('');
+  // the catalogue's replies are asked as the app asks them (no credentials), so that its request takes the preload's
+  const replies = FIRST_REPLIES.map((url) => `<link rel="preload" as="fetch" crossorigin="anonymous" href="${url}">`).join('');
   const script = `<script src="${entry}" type="module"></script>`;
   if (!html.includes(script)) throw new Error('the entry point is not a plain module script in ' + page);
-  const withSteps = html.replace(script, () => script + links);
+  // the entry point comes first and is run by the starter once the page has drawn
+  const starter = writeStarter(dir, entry);
+  const start = `<script src="${starter}" type="module"></script><link rel="modulepreload" href="${entry}">`;
+  const withSteps = html.replace(/<base [^>]*>/, (base) => base + replies).replace(script, () => start + links);
   writeFileSync(page, withSteps);
-  // the builder's initial total leaves the steps out: the host page's own count of what it loads
-  const files = [...new Set([...withSteps.matchAll(/(?:href|src)="([^":]+\.(?:js|css))"/g)].map((m) => m[1]))];
+  // the builder's initial total leaves the first draw's chunks out: the host page's own count of what it loads
+  const files = [...new Set([...withSteps.matchAll(/(?:href|src)="([^":]+\.(?:js|css))"/g)].map((m) => m[1])), ...FIRST_PICTURES];
   const bytes = files.map((file) => readFileSync(join(dir, file)));
   const kB = (n) => (n / 1000).toFixed(2) + ' kB';
-  const raw = bytes.reduce((sum, b) => sum + b.length, 0);
-  const gzip = bytes.reduce((sum, b) => sum + gzipSync(b).length, 0);
   const brQuality = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } };
-  const br = bytes.reduce((sum, b) => sum + brotliCompressSync(b, brQuality).length, 0);
+  // pictures are sent as they are
+  const packed = (pack) => (b, i) => (files[i].endsWith('.png') ? b.length : pack(b).length);
+  const sum = (sizeOf) => bytes.map(sizeOf).reduce((a, n) => a + n, 0);
+  const raw = sum((b) => b.length);
+  const gzip = sum(packed((b) => gzipSync(b)));
+  const br = sum(packed((b) => brotliCompressSync(b, brQuality)));
   console.log(
-    `First load (host page's scripts and styles, ${files.length} files): ${kB(raw)} raw, ${kB(gzip)} gzip, ${kB(br)} brotli`,
+    `First load (host page's scripts, styles and the first draw's pictures, ${files.length} files): ${kB(raw)} raw, ${kB(gzip)} gzip, ${kB(br)} brotli`,
   );
   recorder?.recordBench({
     command: 'npm run build -w app',
     measures:
-      "What the host page loads first: its scripts and styles (the entry point, the start-up steps it imports, the map's first-draw chunks and their shared chunks), raw, gzip and brotli (as served); every other screen loads on demand.",
+      'What the host page loads first: its scripts and styles (the entry point, the chunks start-up asks for before the first marker and what they import), raw, gzip and brotli (as served); every other screen loads on demand.',
     setup: argv.length ? `Arguments: \`${argv.join(' ')}\`.` : undefined,
     figures: [
-      { figure: "host page's scripts and styles", value: `${files.length} files` },
+      { figure: "host page's scripts, styles and the first draw's pictures", value: `${files.length} files` },
       { figure: 'raw', value: kB(raw) },
       { figure: 'gzip', value: kB(gzip) },
       { figure: 'brotli', value: kB(br) },
     ],
   });
+}
+
+/**
+ * The starter: a few lines that run the entry point once the host page has drawn its splash, so that the splash shows
+ * however long the entry point's code takes to run; in a page that draws nothing, soon. Its name carries its
+ * content's hash, as the builder's files do, and the service worker keeps it with them.
+ */
+function writeStarter(dir, entry) {
+  const code = [
+    '// runs the app once the page has drawn its splash, its pictures shown; at the latest 100 ms on',
+    'let started = false;',
+    `const start = () => started || ((started = true), import('./${entry}'));`,
+    'Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))).then(() =>',
+    '  requestAnimationFrame(() => setTimeout(start)),',
+    ');',
+    'setTimeout(start, 100);',
+    '',
+  ].join('\n');
+  const file = `start-${createHash('sha1').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
+  writeFileSync(join(dir, file), code);
+  const worker = join(dir, 'ngsw.json');
+  if (existsSync(worker)) {
+    const manifest = JSON.parse(readFileSync(worker, 'utf8'));
+    manifest.assetGroups.find((g) => g.name === 'shell')?.urls.push('/' + file);
+    manifest.hashTable['/' + file] = '';
+    writeFileSync(worker, JSON.stringify(manifest, null, 2));
+  }
+  return file;
 }
 
 /**

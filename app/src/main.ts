@@ -1,22 +1,19 @@
+import { createApplication } from '@angular/platform-browser';
+
+import { MyApp } from './app/app.component';
+import { appConfig } from './app/app.config';
+import './app/start-screens';
 import { giveWay } from './shared/core/give-way';
 import { loadMapsApi } from './shared/edges/maps/maps-loader';
 
 /**
- * Start-up in steps of their own task each: the browser evaluates Angular, then Ionic and the app's
- * settings, then the first screens' code and the root's, sets the app up, and only then builds the root component.
+ * Start-up: the code of Angular, Ionic, the settings, the tabs, the map screen and the root comes in this entry
+ * point's own file, run once the host page has drawn its splash; the app is set up, then the root built, each in a
+ * task of its own.
  */
 async function start(): Promise<void> {
   // The maps are loaded before any screen is built; a map that cannot load shows nothing.
   await loadMapsApi().catch((err) => console.error(err));
-  await giveWay();
-  const { createApplication } = await import('./app/application');
-  await giveWay();
-  const { appConfig } = await import('./app/app.config');
-  await giveWay();
-  // the tabs and the start tab's screen, ahead of the root that holds them
-  await import('./app/start-screens');
-  await giveWay();
-  const { MyApp } = await import('./app/app.component');
   await giveWay();
   const app = await createApplication(appConfig);
   await giveWay();

@@ -12,7 +12,10 @@ const FILES: Record<string, string | Buffer> = {
   'index.html': PAGE,
   'main-ABCDEFGH.js': SCRIPT,
   'chunk-SMALL234.js': 'export{};',
+  'chunk-Bq-T_y8w.js': 'export{};',
   'ngsw-worker.js': 'self;',
+  'zuvo-worker.js': 'self;',
+  'manifest.webmanifest': '{}',
   'media/layers-TBM42ERR.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   'assets/imgs/logo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   '.settings.json': '{}',
@@ -69,9 +72,12 @@ describe('the app’s files', () => {
   it.each([
     ['/main-ABCDEFGH.js', 'public, max-age=31536000, immutable'],
     ['/chunk-SMALL234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-Bq-T_y8w.js', 'public, max-age=31536000, immutable'],
     ['/media/layers-TBM42ERR.png', 'public, max-age=31536000, immutable'],
     ['/assets/imgs/logo.png', 'no-cache'],
     ['/ngsw-worker.js', 'no-cache'],
+    ['/zuvo-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/', 'no-cache'],
   ])('%s is kept by the browser: %s', async (url, cacheControl) => {

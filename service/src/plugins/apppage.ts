@@ -6,8 +6,11 @@ import type { Config } from '../config';
 import { appPagePolicy } from '../lib/csp';
 import { reachOf } from './security';
 
-/** A build's file whose name carries its content's hash (`chunk-5VMSNCBO.js`, `media/layers-2x-TBM42ERR.png`). */
-const HASHED = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A build's file whose name carries its content's hash: the bundler's (`chunk-5VMSNCBO.js`,
+ * `media/layers-2x-TBM42ERR.png`) or its chunk optimizer's (`chunk-BQ-TujGy.js`, `chunk-fhWhV82r.js`).
+ */
+const HASHED = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 /** Files the build also writes brotli and gzip copies of, beside each (`main-….js.br`, `main-….js.gz`). */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt)$/;
 

@@ -28,10 +28,7 @@ import { countOf, listOf, text } from '../../shared/rules/records';
 import { StoreSectors, sectorSuggestions } from '../../shared/rules/store-sectors';
 import { EventLayer, fetchMarkerIcons, type RecordLayer, StoreLayer } from '../../shared/ui/map/layers';
 import { OfferShare } from './share';
-import type { TileFeed, TileLayers, TileSource } from './tile-feed';
-
-/** The tiles' code comes with the first position, beside the map's own. */
-const tileCode = () => import('./tile-feed');
+import { TileFeed, type TileLayers, type TileSource, askTiles, planFor, viewAround, viewOfSize } from './tile-feed';
 
 const ZOOM = 15;
 const STORES_PER_TASK = 500;
@@ -97,6 +94,9 @@ export class MapPage {
     eventGroups: (tile) => this.zuvo.eventGroups(tile),
   };
 
+  /** The counters of the first entry are asked as the screen is made, the first replies of the service. */
+  private counted = true;
+
   constructor() {
     effect(() => {
       if (this.showsearch()) void import('@ionic/core/components/ion-searchbar.js').then((m) => m.defineCustomElement());
@@ -107,8 +107,11 @@ export class MapPage {
 
   /** Each entry, tab switches included: counters, position, a new map with every store and event. */
   ionViewWillEnter(): void {
-    this.getCurrentDiscounts();
-    this.getCurrentEvents();
+    if (!this.counted) {
+      this.getCurrentDiscounts();
+      this.getCurrentEvents();
+    }
+    this.counted = false;
     void this.getGeolocation();
   }
 
@@ -134,8 +137,7 @@ export class MapPage {
     const drawing = ++this.drawing;
     const latest = () => drawing === this.drawing;
     this.loading.set(true);
-    // code that cannot be fetched (null) leaves the map as it is, as lists that cannot be fetched do
-    const code = this.extensions.ready().then(() => (this.tiled() ? tileCode().catch(() => null) : undefined));
+    const announced = this.extensions.ready();
     let fix;
     try {
       fix = await this.position.current();
@@ -154,14 +156,9 @@ export class MapPage {
     // The first map is made at once, so its streets show while the lists come.
     const first = shown ? undefined : this.newMap(here);
     if (first) this.narrowed.set(undefined);
-    const tiles = await code;
+    await announced;
     if (!latest()) return;
-    if (tiles === undefined) return this.drawWhole(latest, here, first);
-    if (tiles === null) {
-      this.loading.set(false);
-      return;
-    }
-    const { TileFeed, askTiles, planFor, viewAround, viewOfSize } = tiles;
+    if (!this.tiled()) return this.drawWhole(latest, here, first);
     const area = this.mapArea().nativeElement;
     const view = shown ? viewAround(shown.view(), here, ZOOM) : viewOfSize(area.clientWidth, area.clientHeight, here, ZOOM);
     const plan = planFor(view);
@@ -296,8 +293,6 @@ export class MapPage {
     const here = this.here();
     if (!here) return;
     const drawing = this.narrowTo(word, true);
-    const code = await tileCode().catch(() => undefined);
-    if (!code || drawing !== this.drawing) return;
     const map = await this.newMap(here);
     if (drawing !== this.drawing) return;
     const source: TileSource = {
@@ -306,7 +301,7 @@ export class MapPage {
       storeGroups: (tile) => this.zuvo.filterGroups(word, tile),
       eventGroups: () => of(NO_RECORDS),
     };
-    await this.follow(new code.TileFeed(map, this.layersOn(map, here), source)).update();
+    await this.follow(new TileFeed(map, this.layersOn(map, here), source)).update();
   }
 
   /** Reset button: the full map again, whatever is done with the dialog. */
