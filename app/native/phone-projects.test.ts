@@ -128,7 +128,7 @@ describe('a development sync, for a service on this machine', () => {
   test('builds the app and copies that build into both projects', () => {
     expect(run.status, run.stderr).toBe(0);
     const page = read(join(buildDir, 'browser/index.html'));
-    const main = /<script src="(main-[^"]+\.js)"/.exec(page)?.[1];
+    const main = /"(main-[^"]+\.js)"/.exec(page)?.[1];
     expect(main).toBeDefined();
     for (const [platform, dir] of publicDirs()) {
       expect(read(join(dir, 'index.html')), platform).toBe(page);
