@@ -85,6 +85,8 @@ describe('the app kept by its service worker', () => {
     await page.locator('ion-tab-button[tab="map"]').click();
     await visible(page, 'page-map').waitFor();
 
+    // the app also tries again by itself when the browser says it is online (the next test): here only the tap may
+    await page.evaluate(() => window.addEventListener('online', (e) => e.stopImmediatePropagation(), true));
     await context.setOffline(false);
     await notice(page).locator('button', { hasText: 'Reintentar' }).click();
     await expect.poll(() => markers(page, 'pos').count(), { timeout: 20_000 }).toBe(stores);
