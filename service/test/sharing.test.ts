@@ -109,6 +109,37 @@ describe.runIf(TEST_PG_URL)('the shoppers’ list on several services on Postgre
     expect(await untilOn(b, (body) => body.includes(`"discount_id":"${p.body.discount_id}"`))).toBeLessThan(1000);
   });
 
+  it('moves a writer’s counter once a transaction, however many rows it changes, and the others still see it', async () => {
+    const token = await trader(a.app, ME);
+    await storeFor(a.app, ME, token);
+    const ids = [];
+    for (let i = 0; i < 3; i++)
+      ids.push((await upload(a.app, 'add_discount', offerForm(ME), await picture(), token)).body.discount_id);
+    expect(await untilOn(b, (body) => ids.every((id) => body.includes(`"discount_id":"${id}"`)))).toBeLessThan(1000);
+    const [kept, ...gone] = ids;
+    const outside = new pg.Client({ connectionString: a.config.databaseUrl });
+    await outside.connect();
+    const counter = async () =>
+      Number((await outside.query(`select coalesce(sum(n), 0) as n from list_changes where writer = ''`)).rows[0].n);
+    try {
+      const before = await counter();
+      await outside.query('begin');
+      await outside.query('update offers set removed_at = $1 where id = any($2::int[])', [a.clock.now, gone.map(Number)]);
+      await outside.query(`update stores set store_name = 'Otra Tienda'`);
+      await outside.query('commit');
+      expect(await counter()).toBe(before + 1);
+      await outside.query(`update stores set store_name = 'La Tercera'`);
+      expect(await counter()).toBe(before + 2);
+    } finally {
+      await outside.end();
+    }
+    const shown = (body: string) =>
+      body.includes('La Tercera') &&
+      body.includes(`"discount_id":"${kept}"`) &&
+      !gone.some((id) => body.includes(`"discount_id":"${id}"`));
+    for (const t of [a, b]) expect(await untilOn(t, shown)).toBeLessThan(1000);
+  });
+
   it('sees a change made past the services, by another connection, on each of them', async () => {
     const token = await trader(a.app, ME);
     await storeFor(a.app, ME, token);

@@ -331,6 +331,22 @@ export function migrationProvider(dialect: DbDialect): MigrationProvider {
         await sql`insert into offer_words(offer_words) values ('rebuild')`.execute(db);
       },
     },
+    '008_one_change_a_transaction': {
+      // PostgreSQL: a writer's change counter moves once a transaction, not once a changed row, so a transaction of many
+      // rows updates its writer's row once at its commit (readers only compare the sums)
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await sql`create or replace function list_changed() returns trigger language plpgsql as $$
+          begin
+            if current_setting('zuvo.list_changed', true) = '1' then return null; end if;
+            perform set_config('zuvo.list_changed', '1', true);
+            insert into list_changes (writer, n, at)
+              values (coalesce(current_setting('zuvo.writer', true), ''), 1, (extract(epoch from clock_timestamp()) * 1000)::bigint)
+              on conflict (writer) do update set n = list_changes.n + 1, at = excluded.at;
+            return null;
+          end $$`.execute(db);
+      },
+    },
   };
   return { getMigrations: async () => migrations };
 }
