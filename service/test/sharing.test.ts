@@ -112,7 +112,7 @@ describe.runIf(TEST_PG_URL)('the shoppers’ list on several services on Postgre
   it('moves a writer’s counter once a transaction, however many rows it changes, and the others still see it', async () => {
     const token = await trader(a.app, ME);
     await storeFor(a.app, ME, token);
-    const ids = [];
+    const ids: string[] = [];
     for (let i = 0; i < 3; i++)
       ids.push((await upload(a.app, 'add_discount', offerForm(ME), await picture(), token)).body.discount_id);
     expect(await untilOn(b, (body) => ids.every((id) => body.includes(`"discount_id":"${id}"`)))).toBeLessThan(1000);

@@ -49,7 +49,7 @@ async function streamed(t: TestApp, ask: Partial<WholeAsk>, upTo = Infinity) {
   return { heads, bytes: Buffer.concat(parts), chunks: parts.length, closed };
 }
 
-describe('the whole list, read when asked', () => {
+describe('the whole list', () => {
   let t: TestApp;
   afterEach(() => t?.close());
 
@@ -116,6 +116,9 @@ describe('the whole list, read when asked', () => {
     } finally {
       await other.app.close();
     }
+    // once the service's watch of other processes' commits sees it, within a second
+    const by = performance.now() + 1000;
+    while ((await ask({ 'if-none-match': [...seen].join(', ') })).statusCode === 304 && performance.now() < by) await sleep(50);
     expect(await changedTo('another process’s change')).toEqual(['Miel']);
   });
 
@@ -145,6 +148,120 @@ describe('the whole list, read when asked', () => {
     expect(JSON.parse(Buffer.concat(parts).toString()).result.map((s: any) => s.store_name)).toEqual(['La Tienda']);
     expect((await c.filter('pan')).etag).toMatch(/^"/);
     expect(errors).toEqual(['worker gone']);
+    await c.close();
+  });
+});
+
+describe('the whole list, kept compressed', () => {
+  const LIST = '{"status":"1","result":[{"store_name":"La Tienda"}]}';
+  const packed = { br: zlib.brotliCompressSync(LIST), gzip: zlib.gzipSync(LIST) };
+
+  /** A source whose reads send their bytes in two halves, the second once `release` is called. */
+  function heldSource(opts: { firstExpiry?: number | null; failAfterHalf?: boolean } = {}) {
+    const reads: WholeAsk[] = [];
+    let release = () => {};
+    const source: ListSource = {
+      whole: async (ask, sink) => {
+        reads.push(ask);
+        sink.head({ etag: `"w${reads.length}"`, notModified: false, firstExpiry: opts.firstExpiry ?? null });
+        const bytes = ask.encoding === 'identity' ? Buffer.from(LIST) : packed[ask.encoding];
+        const half = bytes.length >> 1;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await sink.chunk(bytes.subarray(0, half));
+        await held;
+        if (opts.failAfterHalf) throw new Error('reader gone');
+        await sink.chunk(bytes.subarray(half));
+      },
+      search: async () => {
+        throw new Error('not asked');
+      },
+      close: async () => {},
+    };
+    return { source, reads, release: () => release() };
+  }
+
+  const clock = { now: 1_000_000 };
+  const cache = (source: ListSource, more: Partial<ConstructorParameters<typeof StorelistCache>[0]> = {}) =>
+    new StorelistCache({
+      source,
+      fallback: () => source,
+      clock: () => clock.now,
+      count: async () => ({ offers: 0, nextExpiry: null }),
+      ...more,
+    });
+  const text = async (reply: { body: NodeJS.ReadableStream | null }, encoding: 'br' | 'gzip' | 'identity') => {
+    const parts: Buffer[] = [];
+    for await (const b of reply.body!) parts.push(b as Buffer);
+    return unpack[encoding](Buffer.concat(parts)).toString();
+  };
+
+  it('is read once for the requests during its read and after it, until a change or its first expiry', async () => {
+    const { source, reads, release } = heldSource({ firstExpiry: clock.now + 60_000 });
+    const c = cache(source);
+    const first = await c.whole('br', null);
+    const during = await c.whole('br', null);
+    expect(during.etag).toBe(first.etag);
+    const both = Promise.all([text(first, 'br'), text(during, 'br')]);
+    release();
+    expect(await both).toEqual([LIST, LIST]);
+    expect(await text(await c.whole('br', null), 'br')).toBe(LIST);
+    expect(await c.whole('br', first.etag)).toMatchObject({ notModified: true, body: null });
+    expect(reads.map((r) => r.encoding)).toEqual(['br']);
+
+    // a client that takes no encoding is given the gzip bytes unpacked
+    const plain = c.whole('identity', null);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    expect(await text(await plain, 'identity')).toBe(LIST);
+    expect(await text(await c.whole('gzip', null), 'gzip')).toBe(LIST);
+    expect(reads.map((r) => r.encoding)).toEqual(['br', 'gzip']);
+
+    const readAgain = async (what: string, change: () => void) => {
+      const before = reads.length;
+      change();
+      const r = await c.whole('br', first.etag);
+      release();
+      expect(r.notModified, what).toBe(false);
+      expect(await text(r, 'br'), what).toBe(LIST);
+      expect(reads.length - before, what).toBe(1);
+    };
+    await readAgain('a change here', () => void c.changed());
+    await readAgain('another process’s change', () => c.othersChanged());
+    await readAgain('its first expiry', () => (clock.now += 60_000));
+    await c.close();
+  });
+
+  it('is read for each request once its bytes outgrow the bound, and says so', async () => {
+    const { source, reads, release } = heldSource();
+    const outgrown: string[] = [];
+    const c = cache(source, { wholeKeptBytes: 8, onOutgrown: (encoding) => void outgrown.push(encoding) });
+    const first = await c.whole('br', null);
+    const body = text(first, 'br');
+    release();
+    expect(await body).toBe(LIST);
+    expect(outgrown).toEqual(['br']);
+    for (const inm of [null, '"w1"']) {
+      const r = c.whole('br', inm);
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      expect(await text(await r, 'br')).toBe(LIST);
+    }
+    expect(reads.map((r) => r.ifNoneMatch)).toEqual([null, null, '"w1"']);
+    await c.close();
+  });
+
+  it('ends those following a read broken mid-way, and reads again for the next request', async () => {
+    const { source, reads, release } = heldSource({ failAfterHalf: true });
+    const c = cache(source);
+    const broken = await c.whole('br', null);
+    const followed = text(broken, 'br');
+    release();
+    await expect(followed).rejects.toThrow('the whole list stopped');
+    const again = await c.whole('br', null);
+    expect(again.etag).not.toBe(broken.etag);
+    expect(reads).toHaveLength(2);
+    release();
+    await text(again, 'br').catch(() => {});
     await c.close();
   });
 });

@@ -62,6 +62,8 @@ export const storelist = fp<{ config: Config; clock: () => number }>(
           'the store list worker failed: the whole list and searches are read on the event loop from now on',
         ),
       tiles,
+      onOutgrown: (encoding, most) =>
+        app.log.warn(`the whole list outgrew ${most} bytes in ${encoding}: it is read for each request from now on`),
     });
     // other processes' commits, read every CHANGE_POLL_MS (PostgreSQL's counters are read as often, on a connection of
     // their own): a change is seen within half a second, and counted from when it may have been made

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { Tile } from '../../../contract/tiles';
 import { Changes, KeptReplies, KeptReply, type Lifetime } from '../lib/keptreplies';
 import { searchKey, type SearchAsk, type SearchBuild } from './build';
 import { FailOver, type ListSource } from './source';
 import type { Place, TileCache } from './tilecache';
-import type { WholeAsk } from './whole';
-import type { WholeReply } from './reply';
+import type { WholeAsk, WholeHead } from './whole';
+import { etagMatches, type WholeReply } from './reply';
 
 export interface StorelistDeps {
   source: ListSource;
@@ -25,6 +26,10 @@ export interface StorelistDeps {
   count: (now: number) => Promise<{ offers: number; nextExpiry: number | null }>;
   /** how long a count or a search is trusted where other processes' changes cannot be seen; null: until a change */
   countTrustMs?: number | null;
+  /** the most compressed bytes of the whole list kept in one encoding (WHOLE_KEPT_BYTES) */
+  wholeKeptBytes?: number;
+  /** told when the whole list outgrows them in an encoding */
+  onOutgrown?: (encoding: 'br' | 'gzip', most: number) => void;
 }
 
 interface Count extends Lifetime {
@@ -38,12 +43,74 @@ const SEARCH_BYTES_KEPT = 64 * 1024 * 1024;
 const SEARCH_REPLY_KEPT = 16 * 1024 * 1024;
 /** Bytes of a whole list waiting for a slow client before its reader waits too. */
 const WHOLE_BUFFERED = 1 << 20;
+/** The most compressed bytes of a whole list kept in one encoding (a million stores take about 30 MiB in brotli). */
+export const WHOLE_KEPT_BYTES = 64 * 1024 * 1024;
+
+/** A whole list's compressed bytes, as they are read: kept until the list changes or its first offer expires. */
+class WholeBuild implements Lifetime {
+  readonly chunks: Buffer[] = [];
+  bytes = 0;
+  done = false;
+  failed: Error | null = null;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(
+    readonly etag: string,
+    public validUntil: number,
+    readonly trustedUntil: number,
+  ) {}
+
+  add(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.bytes += chunk.length;
+    this.tell();
+  }
+
+  end(): void {
+    this.done = true;
+    this.tell();
+  }
+
+  /** A read broken mid-way: those following it end there, and nobody is served it again. */
+  fail(err: Error): void {
+    this.failed = err;
+    this.validUntil = -Infinity;
+    this.tell();
+  }
+
+  /** Calls `then` once more bytes or the end have come (once, however often it is asked). */
+  wait(then: () => void): void {
+    this.waiting.add(then);
+  }
+
+  private tell(): void {
+    const all = [...this.waiting];
+    this.waiting.clear();
+    for (const then of all) then();
+  }
+}
+
+/** A stream of a build's bytes from the first, following it as it grows. */
+function following(b: WholeBuild): Readable {
+  let next = 0;
+  const out = new Readable({
+    read() {
+      pump();
+    },
+  });
+  const pump = () => {
+    while (next < b.chunks.length) if (!out.push(b.chunks[next++])) return;
+    if (b.failed) out.destroy(b.failed);
+    else if (b.done) out.push(null);
+    else b.wait(pump);
+  };
+  return out;
+}
 
 /**
- * The shoppers' whole list, its count and its searches. The whole list is read from the database whenever it is asked,
- * in one snapshot, and sent as it is encoded: nothing of it is kept (see streamWhole). The count and the searches are
- * kept replies: until the list changes (here or, as far as it is seen, in another process) or the first expiry among
- * what they show; a request that came after a change never gets a reply that lacks it.
+ * The shoppers' whole list, its count and its searches, each kept until the list changes (here or, as far as it is
+ * seen, in another process) or the first expiry among what it shows; a request that came after a change never gets a
+ * reply that lacks it. The whole list is read in one snapshot (see streamWhole) and kept compressed.
  */
 export class StorelistCache {
   /** the live offers on the map, kept until any change or the first of them expires */
@@ -59,9 +126,15 @@ export class StorelistCache {
   private readonly searched: KeptReplies<string, SearchBuild>;
   /** every change of the list: a search reply that lacks one is not served to a request that came after it */
   private readonly changes: Changes;
+  private readonly monotonic: () => number;
+  /** the whole list's bytes, by encoding */
+  private readonly wholes: Partial<Record<'br' | 'gzip', KeptReply<WholeBuild>>> = {};
+  /** encodings whose whole list is too large to keep */
+  private readonly unkept = new Set<'br' | 'gzip'>();
 
   constructor(private readonly deps: StorelistDeps) {
     const monotonic = deps.monotonic ?? (() => performance.now());
+    this.monotonic = monotonic;
     this.source = new FailOver(deps.source, deps.fallback, deps.onError);
     const count = deps.count;
     const trust = deps.countTrustMs;
@@ -105,16 +178,73 @@ export class StorelistCache {
   }
 
   /**
-   * The whole list (`all_storelist` without a tile) in the encoding asked, read now; 304 when the client holds
-   * its ETag. A stream broken after its head (its reader failed) ends the reply there.
+   * The whole list (`all_storelist` without a tile) in the encoding asked; 304 when the client holds its ETag. Its
+   * compressed bytes are read once and kept until the list changes or the first of its offers expires: requests while
+   * it is read follow the same read. A client that takes neither encoding gets the gzip bytes unpacked as they go. An
+   * encoding whose bytes outgrow WHOLE_KEPT_BYTES is read for each request from then on, as it is sent.
    */
-  whole(encoding: WholeAsk['encoding'], ifNoneMatch: string | null): Promise<WholeReply> {
+  async whole(encoding: WholeAsk['encoding'], ifNoneMatch: string | null): Promise<WholeReply> {
+    const packed = encoding === 'identity' ? 'gzip' : encoding;
+    if (this.unkept.has(packed)) return this.streamed(encoding, ifNoneMatch);
+    const kept = (this.wholes[packed] ??= new KeptReply<WholeBuild>({
+      clock: this.deps.clock,
+      monotonic: this.monotonic,
+      staleMs: 0,
+      everywhere: this.changes,
+      build: (now) => this.read(packed, now),
+    }));
+    const b = await kept.get();
+    if (etagMatches(ifNoneMatch ?? undefined, b.etag)) return { etag: b.etag, notModified: true, body: null };
+    const body = following(b);
+    return { etag: b.etag, notModified: false, body: encoding === 'identity' ? body.pipe(zlib.createGunzip()) : body };
+  }
+
+  /** Reads the whole list into a build that settles at its head; its bytes follow as they are encoded. */
+  private read(encoding: 'br' | 'gzip', now: number): Promise<WholeBuild> {
+    this.builds += 1;
+    const trust = this.deps.countTrustMs;
+    return new Promise<WholeBuild>((resolve, reject) => {
+      let b: WholeBuild | null = null;
+      const sink = {
+        head: ({ etag, firstExpiry }: WholeHead) => {
+          b = new WholeBuild(etag, firstExpiry ?? Infinity, trust == null ? Infinity : now + trust);
+          resolve(b);
+        },
+        chunk: async (bytes: Buffer): Promise<boolean> => {
+          const into = b!;
+          into.add(bytes);
+          const most = this.deps.wholeKeptBytes ?? WHOLE_KEPT_BYTES;
+          if (into.bytes > most && !this.unkept.has(encoding)) {
+            // those following this read keep following it; nobody else is given it
+            this.unkept.add(encoding);
+            delete this.wholes[encoding];
+            this.deps.onOutgrown?.(encoding, most);
+          }
+          return true;
+        },
+      };
+      const ask = { now, encoding, ifNoneMatch: null, seed: this.seed };
+      this.source
+        .run(async (s) => {
+          // a reader that failed mid-way is not asked again: the bytes sent cannot be taken back
+          if (b) throw new Error('the whole list stopped');
+          await s.whole(ask, sink);
+        })
+        .then(
+          () => (b as WholeBuild | null)?.end(),
+          (err: Error) => (b ? (b as WholeBuild).fail(err) : reject(err)),
+        );
+    });
+  }
+
+  /** The whole list read for this request and sent as it is encoded, nothing of it kept. */
+  private streamed(encoding: WholeAsk['encoding'], ifNoneMatch: string | null): Promise<WholeReply> {
     this.builds += 1;
     return new Promise<WholeReply>((resolve, reject) => {
       let body: PassThrough | null = null;
       let headed = false;
       const sink = {
-        head: ({ etag, notModified }: { etag: string; notModified: boolean }) => {
+        head: ({ etag, notModified }: WholeHead) => {
           headed = true;
           if (!notModified) body = new PassThrough({ highWaterMark: WHOLE_BUFFERED });
           resolve({ etag, notModified, body });
@@ -137,7 +267,6 @@ export class StorelistCache {
       const ask = { now: this.deps.clock(), encoding, ifNoneMatch, seed: this.seed };
       this.source
         .run(async (s) => {
-          // a reader that failed mid-way is not asked again: the bytes sent cannot be taken back
           if (headed) throw new Error('the whole list stopped');
           await s.whole(ask, sink);
         })
@@ -180,7 +309,7 @@ export class StorelistCache {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.count.close(), this.searched.close()]);
+    await Promise.all([this.count.close(), this.searched.close(), ...Object.values(this.wholes).map((w) => w.close())]);
     await Promise.all([this.source.close(), this.deps.tiles?.close()]);
   }
 

@@ -23,6 +23,8 @@ export interface WholeAsk {
 export interface WholeHead {
   etag: string;
   notModified: boolean;
+  /** the soonest expiry on the map when read: the bytes are stale from then on */
+  firstExpiry: number | null;
 }
 
 /** Where a stream of the whole list goes: its head first, then its bytes; `chunk` answers false when nobody reads on. */
@@ -70,8 +72,8 @@ export async function streamWhole(open: () => Promise<Reader>, format: RecordFor
         const first = await firstMapExpiry(trx, ask.now);
         const digest = crypto.createHash('sha256').update(`${ask.seed}\n${stamp}\n${first}`).digest('base64url');
         const etag = `"w${digest.slice(0, 26)}"`;
-        if (etagMatches(ask.ifNoneMatch ?? undefined, etag)) return sink.head({ etag, notModified: true });
-        sink.head({ etag, notModified: false });
+        if (etagMatches(ask.ifNoneMatch ?? undefined, etag)) return sink.head({ etag, notModified: true, firstExpiry: first });
+        sink.head({ etag, notModified: false, firstExpiry: first });
 
         const z = compressor(ask.encoding);
         const out: Buffer[] = [];
