@@ -5,7 +5,8 @@
 // included), whole and by tile; the whole list; resident memory at rest, while the whole list is sent and under one
 // publish a second; the tiles' and the whole list's throughput beside a bare Fastify route sending the same bytes,
 // loaded side by side by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
-// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load.
+// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load; BENCH_CPU_PROF profiles the service.
+import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -217,7 +218,10 @@ async function tilesOf(app: App): Promise<{ tile: Tile; stores: number }[]> {
 }
 
 /** One request, until the last byte of its reply (not decoded: that is the client's work); its time and bytes. */
-function fetchRaw(port: number, urlPath: string): Promise<{ ms: number; body: Buffer; etag: string }> {
+function fetchRaw(
+  port: number,
+  urlPath: string,
+): Promise<{ ms: number; body: Buffer; etag: string; headers: http.IncomingHttpHeaders }> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.get(
@@ -227,7 +231,12 @@ function fetchRaw(port: number, urlPath: string): Promise<{ ms: number; body: Bu
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () =>
           res.statusCode === 200
-            ? resolve({ ms: performance.now() - start, body: Buffer.concat(parts), etag: String(res.headers.etag) })
+            ? resolve({
+                ms: performance.now() - start,
+                body: Buffer.concat(parts),
+                etag: String(res.headers.etag),
+                headers: res.headers,
+              })
             : reject(new Error(`${urlPath}: ${res.statusCode}`)),
         );
       },
@@ -284,7 +293,9 @@ function publisher(port: number, traders: { email: string; token: string }[], pi
 async function startService(dir: string, databaseUrl: string) {
   fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['service/dist/server.mjs'], {
+  // BENCH_CPU_PROF=<folder>: the service's processor profiles, written there when it stops
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...prof, 'service/dist/server.mjs'], {
     cwd: REPO,
     env: serviceEnv(dir, databaseUrl ? { DATABASE_URL: databaseUrl, ZUVO_TEST_GATEWAY: '1' } : {}),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -337,6 +348,7 @@ interface Figures {
   rssLoaded: number;
   tileBytes: number;
   tiles_: { real: Run; bare: Run };
+  tilesFull: { real: Run; bare: Run };
   whole_: { real: Run; bare: Run };
   quiet: Run;
   busy: Run;
@@ -425,9 +437,22 @@ async function one(stores: number): Promise<Figures> {
     await sleep(2000);
     const rssRest = rss(pid);
 
-    // the bare route: the same bytes as the service's replies, sent as they are
+    // the bare routes: the same bytes as the service's replies, sent as they are: with a few headers (/t), and with the
+    // service's own headers too (/f: its security, CORS and cache headers, a request id of the same length)
     const tileBytes: Buffer[] = [];
-    for (const { tile } of tiles) tileBytes.push((await fetchRaw(port, `${API}all_storelist?tile=${tileKey(tile)}`)).body);
+    const tileHeads: Record<string, string>[] = [];
+    const SENT_BY_NODE = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+    for (const { tile } of tiles) {
+      const got = await fetchRaw(port, `${API}all_storelist?tile=${tileKey(tile)}`);
+      tileBytes.push(got.body);
+      tileHeads.push(
+        Object.fromEntries(
+          Object.entries(got.headers)
+            .filter(([k]) => !SENT_BY_NODE.has(k))
+            .map(([k, v]) => [k, k === 'x-request-id' ? crypto.randomUUID() : String(v)]),
+        ),
+      );
+    }
     let wholeBytes: Buffer = Buffer.alloc(0);
     const send = (reply: import('fastify').FastifyReply, b: Buffer) =>
       reply
@@ -440,23 +465,36 @@ async function one(stores: number): Promise<Figures> {
         })
         .send(b);
     bare.get<{ Params: { i: string } }>('/t/:i', (req, reply) => send(reply, tileBytes[Number(req.params.i)]!));
+    bare.get<{ Params: { i: string } }>('/f/:i', (req, reply) => {
+      const i = Number(req.params.i);
+      return reply.headers(tileHeads[i]!).send(tileBytes[i]!);
+    });
     bare.get('/w', (_req, reply) => send(reply, wholeBytes));
     await bare.listen({ host: '127.0.0.1', port: 0 });
     const barePort = (bare.server.address() as { port: number }).port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
     const barePaths = tiles.map((_, i) => `/t/${i}`);
+    const fullPaths = tiles.map((_, i) => `/f/${i}`);
     await load(port, paths, 1, CONNECTIONS / 2);
     await load(barePort, barePaths, 1, CONNECTIONS / 2);
+    await load(barePort, fullPaths, 1, CONNECTIONS / 2);
     const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
     // side by side, half the connections each, so that both see the same machine; the median of the rounds
     const sideBySide: { real: Run; bare: Run }[] = [];
+    const withHeaders: { real: Run; bare: Run }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const [real, b] = await Promise.all([
         load(port, paths, SECONDS, CONNECTIONS / 2),
         load(barePort, barePaths, SECONDS, CONNECTIONS / 2),
       ]);
       sideBySide.push({ real, bare: b });
+      const [realToo, full] = await Promise.all([
+        load(port, paths, SECONDS, CONNECTIONS / 2),
+        load(barePort, fullPaths, SECONDS, CONNECTIONS / 2),
+      ]);
+      withHeaders.push({ real: realToo, bare: full });
     }
+    const tilesFull = middle(withHeaders, (x) => x.real.rps / x.bare.rps);
     const tiles_ = middle(sideBySide, (x) => x.real.rps / x.bare.rps);
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
       .jpeg()
@@ -477,8 +515,8 @@ async function one(stores: number): Promise<Figures> {
     // the whole list last: what it leaves in memory is not counted at rest
     const whole = await peakRss(pid, fetchRaw(port, `${API}all_storelist`));
     wholeBytes = whole.result.body;
-    // the whole list, read and encoded on each request, beside its bytes sent as they are: 2 connections each (not
-    // where one request takes more than 20 s: it would only say that again)
+    // the whole list, kept once read, beside its bytes sent as they are: 2 connections each (not where its first read
+    // took more than 20 s)
     const none: Run = { rps: NaN, p50: NaN, p99: NaN, errors: 0, bytes: 0 };
     const [wholeReal, wholeBare] =
       whole.result.ms > 20_000
@@ -509,6 +547,7 @@ async function one(stores: number): Promise<Figures> {
       rssLoaded: Math.max(...withWrites.map((w) => w.quietPeak)),
       tileBytes: tileBytes.reduce((n, b) => n + b.length, 0) / tileBytes.length,
       tiles_,
+      tilesFull,
       whole_: { real: wholeReal, bare: wholeBare },
       quiet,
       busy,
@@ -544,7 +583,7 @@ async function main(): Promise<void> {
       `  the whole list: ${f0(f.whole.ms)} ms, ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
     );
     console.log(
-      `  side by side with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}`,
+      `  side by side with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}`,
     );
     console.log(
       `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8); a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average; load average ${load1()}`,
@@ -552,12 +591,12 @@ async function main(): Promise<void> {
   }
   console.log(`\n${new Date().toISOString()}: load average ${load1()} at the end`);
   console.log(
-    '\n| stores / offers | restart to first tile (≤ 1 s) | cold tile p90 (≤ 50 ms) | word search p90 whole / by tile (≤ 1 s) | memory at rest / publishing (≤ 400 MiB) | tiles vs bare route | whole list |',
+    '\n| stores / offers | restart to first tile (≤ 1 s) | cold tile p90 (≤ 50 ms) | word search p90 whole / by tile (≤ 1 s) | memory at rest / publishing (≤ 400 MiB) | tiles vs bare route (five headers / the same headers) | whole list |',
   );
   console.log('|---|---|---|---|---|---|---|');
   for (const f of all) {
     console.log(
-      `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} (${f.on}) | ${f0(f.restart.firstTile)} ms | ${f1(f.coldP90)} ms | ${f1(quantile(f.searchWhole, 0.9))} / ${f1(quantile(f.searchTile, 0.9))} ms | ${mib(f.rssRest)} / ${mib(f.rssBusy)} | ${f0(f.tiles_.real.rps)} / ${f0(f.tiles_.bare.rps)} = ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)} | ${f0(f.whole.ms)} ms, ${mib(f.whole.peak)} peak |`,
+      `| ${f.stores.toLocaleString('en')} / ${(f.stores * OFFERS_PER_STORE).toLocaleString('en')} (${f.on}) | ${f0(f.restart.firstTile)} ms | ${f1(f.coldP90)} ms | ${f1(quantile(f.searchWhole, 0.9))} / ${f1(quantile(f.searchTile, 0.9))} ms | ${mib(f.rssRest)} / ${mib(f.rssBusy)} | ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)} / ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)} | ${f0(f.whole.ms)} ms, ${mib(f.whole.peak)} peak |`,
     );
   }
   recordBench({
@@ -611,16 +650,28 @@ async function main(): Promise<void> {
           anchor: `resident memory at most ${mib(f.whole.peak)} meanwhile, ${mib(f.rssAfter)} at rest after whole lists`,
         },
         {
-          figure: `${at}: tiles, side by side with a bare Fastify route sending the same bytes`,
+          figure: `${at}: tiles, side by side with a bare Fastify route sending the same bodies with five headers`,
           value: `${f0(f.tiles_.real.rps)} req/s`,
           anchor: `bare route ${f0(f.tiles_.bare.rps)} req/s`,
           ratio: f2(f.tiles_.real.rps / f.tiles_.bare.rps),
+          goal: '≥ 0.9',
+          met: f.tiles_.real.rps >= 0.9 * f.tiles_.bare.rps,
+        },
+        {
+          figure: `${at}: tiles, side by side with a bare Fastify route sending the same replies, the service's headers too`,
+          value: `${f0(f.tilesFull.real.rps)} req/s`,
+          anchor: `bare route ${f0(f.tilesFull.bare.rps)} req/s`,
+          ratio: f2(f.tilesFull.real.rps / f.tilesFull.bare.rps),
+          goal: '≥ 0.9',
+          met: f.tilesFull.real.rps >= 0.9 * f.tilesFull.bare.rps,
         },
         {
           figure: `${at}: the whole list, side by side with a bare Fastify route sending its bytes`,
           value: `${f2(f.whole_.real.rps)} req/s`,
           anchor: `bare route ${f1(f.whole_.bare.rps)} req/s`,
           ratio: (f.whole_.real.rps / f.whole_.bare.rps).toFixed(4),
+          goal: '≥ 0.9',
+          met: f.whole_.real.rps >= 0.9 * f.whole_.bare.rps,
         },
         {
           figure: `${at}: tiles with one publish a second (${f.published} published)`,

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance }
 import { trustedProxies, type Config } from './config';
 import { guardCatalogue } from './endpoint';
 import type { Mailer } from './lib/mailer';
+import { FrontDoor } from './lib/frontdoor';
 import { logSerializers } from './lib/redact';
 import { appPage } from './plugins/apppage';
 import { compression } from './plugins/compression';
@@ -11,6 +12,7 @@ import { connections } from './plugins/connections';
 import { context } from './plugins/context';
 import { database } from './plugins/database';
 import { errors } from './plugins/errors';
+import { frontDoor } from './plugins/frontdoor';
 import { health } from './plugins/health';
 import { metrics } from './plugins/metrics';
 import { openapi } from './plugins/openapi';
@@ -59,8 +61,9 @@ async function readableLog(): Promise<Writable> {
   });
 }
 
-function serverOptions(config: Config, stream: Writable | undefined): FastifyHttpOptions<http.Server> {
+function serverOptions(config: Config, stream: Writable | undefined, door: FrontDoor): FastifyHttpOptions<http.Server> {
   return {
+    serverFactory: door.serverFactory(),
     logger: { level: config.logLevel, serializers: logSerializers, ...(stream ? { stream } : {}) },
     // one line per request only when asked for, or for a failure or a slow one (plugins/errors.ts)
     logController: new LogController({ disableRequestLogging: true }),
@@ -83,7 +86,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   const clock = opts.clock ?? Date.now;
   const pretty = config.logFormat === 'pretty' || (config.logFormat === 'auto' && process.stdout.isTTY === true);
   const stream = opts.logStream ?? (pretty ? await readableLog() : undefined);
-  const app = Fastify(serverOptions(config, stream));
+  const door = new FrontDoor();
+  const app = Fastify(serverOptions(config, stream, door));
+  app.decorate('frontDoor', door);
   await app.register(requestId);
   await app.register(connections, { config });
   await app.register(database, { config });
@@ -97,6 +102,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   await app.register(pictures, { config });
   await app.register(context, { config, clock, mailer: opts.mailer });
   await app.register(health, { config });
+  await app.register(frontDoor, { config });
 
   await openapi(app);
   guardCatalogue(app);

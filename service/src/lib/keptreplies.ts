@@ -148,6 +148,17 @@ export class KeptReply<B extends Lifetime> {
     return this.wait(this.deps.clock(), this.deps.monotonic(), this.begun);
   }
 
+  /** The reply `get` would give at once, counted as a hit; null, without asking for anything, when it would wait. */
+  ready(): B | null {
+    const c = this.current;
+    if (!c) return null;
+    const now = this.deps.clock();
+    if (!this.fresh(c, now) || !this.servable(c, now)) return null;
+    this.asked = true;
+    if (this.deps.lookups) this.deps.lookups.hits += 1;
+    return c.build;
+  }
+
   /** Settles once a build holding every change made so far is made (or has failed). */
   async refresh(): Promise<void> {
     const version = this.changes.version;
@@ -257,6 +268,17 @@ export class KeptReplies<K, B extends Lifetime> {
   /** The key's reply as `KeptReply.get` gives it; `make` builds it. */
   get(key: K, make: (now: number) => Promise<B>): B | Promise<B> {
     return this.entry(key).reply.get(make);
+  }
+
+  /** The key's reply if one may be served at once (see KeptReply.ready), as the most recently asked. */
+  ready(key: K): B | null {
+    const e = this.kept.get(key);
+    const b = e?.reply.ready() ?? null;
+    if (b) {
+      this.kept.delete(key);
+      this.kept.set(key, e!);
+    }
+    return b;
   }
 
   /** The key's kept reply, if any, without counting it as asked. */

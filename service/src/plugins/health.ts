@@ -57,7 +57,11 @@ export const health = fp<{ config: Config }>(
     void run('list_thread', checks.list_thread!);
 
     let draining = false;
-    app.decorate('drain', () => void (draining = true));
+    app.decorate('drain', () => {
+      draining = true;
+      // replies kept whole go through the routes too, and so carry `Connection: close`
+      app.frontDoor.shut();
+    });
     // while draining, clients that keep their connection open are sent elsewhere for their next request
     app.addHook('onRequest', (_req, reply, done) => {
       if (draining) reply.header('connection', 'close');

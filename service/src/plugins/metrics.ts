@@ -24,6 +24,8 @@ declare module 'fastify' {
     figures: {
       /** the source, its builds (of the whole list, of tiles, of searches) timed */
       timed<S extends object>(source: S): S;
+      /** a request answered outside the routes, counted as a route's are */
+      answered(endpoint: string, method: string, status: number, seconds: number): void;
     };
   }
   interface FastifyContextConfig {
@@ -234,6 +236,10 @@ export const metrics = fp<{ config: Config }>(
             };
           },
         });
+      },
+      answered(endpoint, method, status, seconds) {
+        requests.inc({ endpoint, method, status });
+        durations.observe({ endpoint, status: `${Math.floor(status / 100)}xx` }, seconds);
       },
     });
 

@@ -41,30 +41,45 @@ export function reachOf(config: Config) {
   return { ...config.browser, publicOrigin: originOf(config.publicBaseUrl) ?? '' };
 }
 
+/** The origins whose pages may read the service's replies: the native app's and the configured ones. */
+export function corsOrigins(config: Config): ReadonlySet<string> {
+  return new Set([...NATIVE_APP_ORIGINS, ...config.corsOrigins]);
+}
+
+/** The headers a page of an allowed origin may read. */
+export const CORS_EXPOSED = [EXTENSIONS_HEADER, 'X-Request-Id'];
+
+/** The security headers: those of every reply, and those only a reply that is not one of the app's files carries. */
+export function securityHeaders(config: Config): { everyReply: [string, string][]; documentOnly: [string, string][] } {
+  const headers = headersOf(
+    helmet({
+      contentSecurityPolicy: false,
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      xFrameOptions: { action: 'deny' },
+      strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
+    }),
+  );
+  headers.push(['content-security-policy', REPLY_POLICY]);
+  return {
+    everyReply: headers.filter(([name]) => !DOCUMENT_ONLY.has(name)),
+    documentOnly: headers.filter(([name]) => DOCUMENT_ONLY.has(name)),
+  };
+}
+
 /** CORS for the native app's origins and the configured ones, and the usual security headers on every reply. */
 export const security = fp<{ config: Config }>(
   async (app, { config }) => {
-    const allowed = new Set([...NATIVE_APP_ORIGINS, ...config.corsOrigins]);
+    const allowed = corsOrigins(config);
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
       methods: ['GET', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-      exposedHeaders: [EXTENSIONS_HEADER, 'X-Request-Id'],
+      exposedHeaders: CORS_EXPOSED,
       maxAge: 600,
     });
     // worked out once; the app page sets its own policy, as do pictures and the reset page
-    const headers = headersOf(
-      helmet({
-        contentSecurityPolicy: false,
-        crossOriginResourcePolicy: { policy: 'same-origin' },
-        referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-        xFrameOptions: { action: 'deny' },
-        strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
-      }),
-    );
-    headers.push(['content-security-policy', REPLY_POLICY]);
-    const everyReply = headers.filter(([name]) => !DOCUMENT_ONLY.has(name));
-    const documentOnly = headers.filter(([name]) => DOCUMENT_ONLY.has(name));
+    const { everyReply, documentOnly } = securityHeaders(config);
     app.addHook('onRequest', (_req, reply, done) => {
       for (const [name, value] of everyReply) reply.raw.setHeader(name, value);
       done();

@@ -196,7 +196,15 @@ export class StorelistCache {
     const b = await kept.get();
     if (etagMatches(ifNoneMatch ?? undefined, b.etag)) return { etag: b.etag, notModified: true, body: null };
     const body = following(b);
-    return { etag: b.etag, notModified: false, body: encoding === 'identity' ? body.pipe(zlib.createGunzip()) : body };
+    if (encoding === 'identity') return { etag: b.etag, notModified: false, body: body.pipe(zlib.createGunzip()) };
+    return { etag: b.etag, notModified: false, body, ...(b.done && !b.failed ? { length: b.bytes } : {}) };
+  }
+
+  /** The whole list's bytes in the encoding if they are all kept and may be served at once, else null. */
+  wholeReady(encoding: 'br' | 'gzip'): { etag: string; chunks: readonly Buffer[]; bytes: number } | null {
+    if (this.unkept.has(encoding)) return null;
+    const b = this.wholes[encoding]?.ready() ?? null;
+    return b?.done && !b.failed ? b : null;
   }
 
   /** Reads the whole list into a build that settles at its head; its bytes follow as they are encoded. */

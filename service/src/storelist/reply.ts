@@ -73,6 +73,8 @@ export interface WholeReply {
   etag: string;
   notModified: boolean;
   body: Readable | null;
+  /** the body's length, when all its bytes are at hand */
+  length?: number;
 }
 
 /** The whole list, read and sent as it is encoded, or 304 when the client holds its ETag. */
@@ -88,5 +90,6 @@ export async function sendWhole(
   reply.type('application/json; charset=utf-8');
   if (whole.notModified) return reply.code(304).send();
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  if (whole.length !== undefined) reply.header('content-length', whole.length);
   return reply.send(whole.body);
 }

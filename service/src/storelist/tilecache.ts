@@ -98,6 +98,11 @@ export class TileCache {
     return this.replies.get(askKey(ask), (now) => this.source.run((s) => s.tile(ask, now)).then(ownBuffers));
   }
 
+  /** The tile's reply if it may be served at once, else null (and nothing asked). */
+  ready(ask: TileAsk): TileBuild | null {
+    return this.replies.ready(askKey(ask));
+  }
+
   /** Requests that found their tile's reply current, and the others. */
   get lookups(): Lookups {
     return this.replies.lookups;
