@@ -339,7 +339,7 @@ interface Figures {
   searchWhole: number[];
   searchTile: number[];
   searchShort: number;
-  whole: { ms: number; bytes: number; peak: number };
+  whole: { ms: number; again: number; bytes: number; peak: number };
   rssRest: number;
   rssBusy: number;
   /** at rest again, after whole lists were sent */
@@ -515,11 +515,13 @@ async function one(stores: number): Promise<Figures> {
     // the whole list last: what it leaves in memory is not counted at rest
     const whole = await peakRss(pid, fetchRaw(port, `${API}all_storelist`));
     wholeBytes = whole.result.body;
-    // the whole list, kept once read, beside its bytes sent as they are: 2 connections each (not where its first read
-    // took more than 20 s)
+    // asked again, the whole list is sent from its kept bytes
+    const again = await fetchRaw(port, `${API}all_storelist`);
+    // the whole list beside its bytes sent as they are: 2 connections each (not where even the kept list takes more
+    // than 20 s a request: it would only say that again)
     const none: Run = { rps: NaN, p50: NaN, p99: NaN, errors: 0, bytes: 0 };
     const [wholeReal, wholeBare] =
-      whole.result.ms > 20_000
+      again.ms > 20_000
         ? [none, none]
         : await Promise.all([load(port, [`${API}all_storelist`], SECONDS, 2), load(barePort, ['/w'], SECONDS, 2)]);
 
@@ -540,7 +542,7 @@ async function one(stores: number): Promise<Figures> {
       searchWhole: [searchFirst, ...searchWhole],
       searchTile,
       searchShort,
-      whole: { ms: whole.result.ms, bytes: wholeBytes.length, peak: whole.peak },
+      whole: { ms: whole.result.ms, again: again.ms, bytes: wholeBytes.length, peak: whole.peak },
       rssRest,
       rssBusy: Math.max(...withWrites.map((w) => w.peak)),
       rssAfter,
@@ -580,7 +582,7 @@ async function main(): Promise<void> {
       `  word search, first request of each word: whole p90 ${f1(p90(f.searchWhole))} ms (the first after the restart ${f1(f.searchFirst)} ms), by tile p90 ${f1(p90(f.searchTile))} ms (goal <= 1000 ms); a two-letter word, whole, ${f1(f.searchShort)} ms`,
     );
     console.log(
-      `  the whole list: ${f0(f.whole.ms)} ms, ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
+      `  the whole list: ${f0(f.whole.ms)} ms read, ${f1(f.whole.again)} ms asked again (kept), ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
     );
     console.log(
       `  side by side with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}`,
@@ -645,8 +647,8 @@ async function main(): Promise<void> {
           met: f.rssRest <= 400 * 2 ** 20 && f.rssBusy <= 400 * 2 ** 20,
         },
         {
-          figure: `${at}: the whole list, one request (read, encoded and sent)`,
-          value: `${f0(f.whole.ms)} ms, ${mib(f.whole.bytes)} brotli`,
+          figure: `${at}: the whole list, its first request (read, encoded and sent) / asked again (kept)`,
+          value: `${f0(f.whole.ms)} ms / ${f1(f.whole.again)} ms, ${mib(f.whole.bytes)} brotli`,
           anchor: `resident memory at most ${mib(f.whole.peak)} meanwhile, ${mib(f.rssAfter)} at rest after whole lists`,
         },
         {

@@ -98,8 +98,7 @@ export const frontDoor = fp<{ config: Config }>(
       res.writeHead(status, [...headers, REQUEST_ID_HEADER, requestId(req)]);
       if (status === 304) return void res.end();
       if (body.length === 1) return void res.end(body[0]);
-      // the whole list's parts in as few writes as the socket takes
-      // (end uncorks)
+      // the whole list's parts in as few writes as the socket takes (end uncorks)
       res.cork();
       for (const part of body) res.write(part);
       res.end();
