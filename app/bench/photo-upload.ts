@@ -2,11 +2,15 @@
  * Photo upload benchmark: a 12-megapixel phone photo (4000 x 3000 JPEG, EXIF orientation 6, made with sharp) staged on
  * the offer creation screen and published, in headless Chromium under Lighthouse's mobile conditions applied for real
  * (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, a processor 4× slower), against the real service on 127.0.0.1.
- * Figures, the median of BENCH_RUNS runs (default 3): the time from the pick to the service's answer, and the bytes
- * sent. The anchor, measured in the same runs under the same conditions: the same photo's original bytes posted by a
- * bare `fetch` from the page to the same endpoint. Needs the build (npm run build -w app, or ZUVO_E2E_APP_DIR).
+ * Figures, the median of BENCH_RUNS runs (default 3): the time from the pick to the service's answer, of which the time
+ * to the staged copy's preview, and the bytes sent. The picker hands over a file on disk, as a phone's gallery does (a
+ * picture handed over as bytes would first be copied through the slowed page). The anchor, measured in the same runs
+ * under the same conditions: the same photo's original bytes posted by a bare `fetch` from the page to the same
+ * endpoint. Needs the build (npm run build -w app, or ZUVO_E2E_APP_DIR).
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -51,8 +55,11 @@ async function main(): Promise<void> {
   const service = await startService({ env: { ZUVO_SCRYPT_COST: '1024', ZUVO_FREE_CREDIT_MINUTES: '100000' } });
   const browser = await launchBrowser();
   const photo = await phonePhoto();
+  const folder = mkdtempSync(join(os.tmpdir(), 'zuvo-photo-'));
+  const photoFile = join(folder, 'IMG_0001.jpg');
+  writeFileSync(photoFile, photo);
   const load = os.loadavg();
-  const app: { ms: number; bytes: number }[] = [];
+  const app: { ms: number; previewMs: number; bytes: number }[] = [];
   const bare: { ms: number; bytes: number }[] = [];
   try {
     const trader = await createLoggedTrader(service, { email: 'bench@example.com' });
@@ -82,14 +89,15 @@ async function main(): Promise<void> {
       const picker = await chooser;
       const answered = page.waitForResponse((r) => r.url().endsWith('/add_discount'), { timeout: 120_000 });
       const start = Date.now();
-      await picker.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await picker.setFiles(photoFile);
       await page.waitForFunction(() => {
         const img = document.querySelector('page-creatdiscount:not(.ion-page-hidden) img.preview');
         return !!img && !img.getAttribute('src')!.startsWith('assets/');
       });
+      const previewMs = Date.now() - start;
       await screen.locator('ion-button', { hasText: 'Enviar oferta' }).click();
       const response = await answered;
-      app.push({ ms: Date.now() - start, bytes: response.request().postDataBuffer()?.length ?? 0 });
+      app.push({ ms: Date.now() - start, previewMs, bytes: response.request().postDataBuffer()?.length ?? 0 });
 
       // the anchor: the original bytes, posted as they are by the page itself
       const posted = await page.evaluate(
@@ -120,15 +128,20 @@ async function main(): Promise<void> {
         { api: service.apiUrl, token: trader.token, email: trader.email, expiry, bytes: [...photo] },
       );
       bare.push({ ms: posted, bytes: photo.length });
-      console.log(`run ${run + 1}: app ${app.at(-1)!.ms} ms, ${app.at(-1)!.bytes} bytes; bare fetch ${Math.round(posted)} ms`);
+      const last = app.at(-1)!;
+      console.log(
+        `run ${run + 1}: app ${last.ms} ms (preview at ${last.previewMs} ms), ${last.bytes} bytes; bare fetch ${Math.round(posted)} ms`,
+      );
       await context.close();
     }
   } finally {
     await browser.close();
     await service.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
   const appMs = median(app.map((r) => r.ms));
   const bareMs = median(bare.map((r) => r.ms));
+  const previewMs = median(app.map((r) => r.previewMs));
   const appBytes = median(app.map((r) => r.bytes));
   const figures: BenchFigure[] = [
     {
@@ -139,6 +152,7 @@ async function main(): Promise<void> {
       goal: `< ${GOAL_MS}`,
       met: appMs < GOAL_MS,
     },
+    { figure: 'of which pick to the staged copy’s preview, ms', value: String(previewMs) },
     {
       figure: 'bytes sent',
       value: String(appBytes),
@@ -149,13 +163,14 @@ async function main(): Promise<void> {
   console.log(`load average ${load.map((l) => l.toFixed(2)).join(' / ')}, ${os.cpus().length} processors`);
   for (const f of figures)
     console.log(
-      `${f.figure}: ${f.value} beside ${f.anchor}, ratio ${f.ratio}${f.goal ? `, goal ${f.goal}: ${f.met ? 'met' : 'not met'}` : ''}`,
+      `${f.figure}: ${f.value}${f.anchor ? ` beside ${f.anchor}, ratio ${f.ratio}` : ''}` +
+        (f.goal ? `, goal ${f.goal}: ${f.met ? 'met' : 'not met'}` : ''),
     );
   recordBench({
     command: 'npm run bench:photo -w app',
     measures:
       'A 12-megapixel phone photo (4000 × 3000 JPEG, EXIF orientation 6) staged and published as an offer’s picture in headless Chromium under Lighthouse’s mobile conditions (150 ms, 1.6 Mbit/s down, 750 kbit/s up, CPU ×4), beside the same photo posted whole by a bare fetch.',
-    setup: `${RUNS} runs (median); photo ${photo.length} bytes`,
+    setup: `${RUNS} runs (median); photo ${photo.length} bytes, handed over by the picker as a file`,
     figures,
   });
 }

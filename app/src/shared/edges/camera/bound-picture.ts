@@ -1,7 +1,10 @@
 /** The longest side the service keeps of a picture; a staged copy is never larger. */
 export const PICTURE_MAX_SIDE = 1600;
-/** JPEG quality of a scaled copy, 0 to 1. */
-export const PICTURE_QUALITY = 0.85;
+/**
+ * JPEG quality of a staged copy, 0 to 1: just under the service's own re-encode (82), which every picture goes
+ * through, so no detail is sent that it would not keep.
+ */
+export const PICTURE_QUALITY = 0.8;
 /** A picture within the bound and no larger than this is staged as it is. */
 export const SMALL_PICTURE_BYTES = 512 * 1024;
 

@@ -92,7 +92,7 @@ export abstract class ImageStager {
   abstract present(): Promise<void>;
 
   /**
-   * Asks for one picture (at most 1,600 px on its long side, JPEG quality 85, not saved to the album, orientation corrected) and stages it.
+   * Asks for one picture (at most 1,600 px on its long side, JPEG quality 80, not saved to the album, orientation corrected) and stages it.
    * No picture: the no-picture toast, what was staged stays staged. Resolves when staging has ended;
    * it never rejects.
    */

@@ -41,14 +41,19 @@ class TestDevice implements PictureDevice {
 
 function stager(host: PictureHost = 'offer', device = new TestDevice(), sheetChoice: PictureSource | null = null) {
   const toasts: string[] = [];
+  /** what the stager told, and when the camera answered */
+  const told: string[] = [];
   let clock = NOW;
+  const getPicture = device.getPicture.bind(device);
+  device.getPicture = (source) => (told.push('camera answers'), getPicture(source));
   const s = new DeviceImageStager(HOST_VARIANTS[host], {
     device: async () => device,
     sheet: async () => sheetChoice,
     toast: (text) => toasts.push(text),
+    picking: () => told.push('picking'),
     now: () => clock++,
   });
-  return { s, device, toasts };
+  return { s, device, toasts, told };
 }
 
 describe('splitLocation', () => {
@@ -195,11 +200,12 @@ describe('DeviceImageStager', () => {
     ['gallery', 1],
     ['camera', 1],
     [null, 0],
-  ] as const)('the sheet choice %s leads to %i pick', async (choice, copies) => {
-    const { s, device, toasts } = stager('offer', new TestDevice(), choice);
+  ] as const)('the sheet choice %s leads to %i pick, told as it starts', async (choice, copies) => {
+    const { s, device, toasts, told } = stager('offer', new TestDevice(), choice);
     await s.present();
     expect(device.copies).toHaveLength(copies);
     expect(toasts).toEqual([]);
+    expect(told).toEqual(copies ? ['picking', 'camera answers'] : []);
   });
 });
 

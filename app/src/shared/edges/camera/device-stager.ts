@@ -10,6 +10,8 @@ export interface StagerDeps {
   device: () => Promise<PictureDevice>;
   sheet: SourceSheet;
   toast: (text: string) => unknown;
+  /** Told as a pick starts, so that what follows a staged picture (its upload) gets ready meanwhile. */
+  picking?: () => void;
   now?: () => number;
 }
 
@@ -43,6 +45,7 @@ export class DeviceImageStager implements ImageStager {
   }
 
   async takePicture(source: PictureSource): Promise<void> {
+    this.deps.picking?.();
     let device: PictureDevice;
     let location: string;
     try {

@@ -5,7 +5,7 @@ export interface PictureDevice {
   /** Gallery locations on Android go through the file-path resolver. */
   readonly android: boolean;
   /**
-   * One picture (at most 1,600 px on its long side, JPEG quality 85, not saved to the album, orientation corrected): its location,
+   * One picture (at most 1,600 px on its long side, JPEG quality 80, not saved to the album, orientation corrected): its location,
    * folders separated by "/". Rejects when no picture comes back.
    */
   getPicture(source: PictureSource): Promise<string>;

@@ -8,14 +8,28 @@ export class DeferredUploader implements ImageUploader {
 
   async upload(request: UploadRequest): Promise<UploadOutcome> {
     if (request.source === '') return { ok: false, failure: 'no-file' };
-    this.loaded ??= this.load();
     let uploader: ImageUploader;
     try {
-      uploader = await this.loaded;
+      uploader = await this.loading();
     } catch {
-      this.loaded = undefined;
       return { ok: false, failure: 'transport' };
     }
     return uploader.upload(request);
+  }
+
+  prepare(): void {
+    this.loading().catch(() => undefined);
+  }
+
+  /** The implementation; a load that failed is tried again by the next caller. */
+  private loading(): Promise<ImageUploader> {
+    if (!this.loaded) {
+      const loaded = this.load();
+      this.loaded = loaded;
+      loaded.catch(() => {
+        if (this.loaded === loaded) this.loaded = undefined;
+      });
+    }
+    return this.loaded;
   }
 }

@@ -37,6 +37,10 @@ export class FakeImageUploader implements ImageUploader {
     return { ok: false, failure: 'status', status, reply: json };
   }
 
+  prepare(): void {
+    // nothing to load
+  }
+
   async upload(request: UploadRequest): Promise<UploadOutcome> {
     this.calls.push(request);
     if (request.source === '') return { ok: false, failure: 'no-file' };

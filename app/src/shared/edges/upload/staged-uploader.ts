@@ -42,6 +42,10 @@ export class StagedImageUploader implements ImageUploader {
 
   constructor(private readonly deps: UploaderDeps) {}
 
+  prepare(): void {
+    // everything is loaded
+  }
+
   async upload(request: UploadRequest): Promise<UploadOutcome> {
     if (request.source === '') return { ok: false, failure: 'no-file' };
     let progress: Progress | undefined;

@@ -63,4 +63,6 @@ export type UploadOutcome =
  */
 export abstract class ImageUploader {
   abstract upload(request: UploadRequest): Promise<UploadOutcome>;
+  /** Loads what an upload needs, so that one started later does not wait for it; an upload works without it. */
+  abstract prepare(): void;
 }
