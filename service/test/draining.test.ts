@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { figure } from './figures';
 import { API, dropPgDatabase, onAdminDb, TEST_PG_URL } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
-import { startServiceProcess, type ServiceProcess } from './serviceprocess';
+import { startServiceProcess, stopServiceProcesses, type ServiceProcess } from './serviceprocess';
 
 // Three service processes on one PostgreSQL database behind a load balancer that asks /readyz: one is stopped.
 
@@ -24,9 +23,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
-  await Promise.all(procs.map((p) => p.exited));
-  for (const p of procs) fs.rmSync(p.dir, { recursive: true, force: true });
+  await stopServiceProcesses(procs);
   await s3?.close();
   if (dbName) await dropPgDatabase(dbName);
 }, 30_000);

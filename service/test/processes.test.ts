@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocal } from '../src/lib/time';
 import { API, dropPgDatabase, onAdminDb, qs, TEST_PG_URL, tinyJpeg } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
-import { startServiceProcess, type ServiceProcess } from './serviceprocess';
+import { startServiceProcess, stopServiceProcesses, type ServiceProcess } from './serviceprocess';
 
 // Three real service processes on one PostgreSQL database and one object store, as behind a load balancer.
 
@@ -46,9 +45,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
-  await Promise.all(procs.map((p) => p.exited));
-  for (const p of procs) fs.rmSync(p.dir, { recursive: true, force: true });
+  await stopServiceProcesses(procs);
   await s3?.close();
   if (dbName) await dropPgDatabase(dbName);
 }, 30_000);

@@ -62,3 +62,10 @@ export async function startServiceProcess(name: string, env: Record<string, stri
   });
   return { name, child, base, dir, alive: true, exited, output: () => out };
 }
+
+/** Stops the processes still running (SIGTERM), waits for each to end and removes their data folders. */
+export async function stopServiceProcesses(procs: ServiceProcess[]): Promise<void> {
+  for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
+  await Promise.all(procs.map((p) => p.exited));
+  for (const p of procs) fs.rmSync(p.dir, { recursive: true, force: true });
+}
