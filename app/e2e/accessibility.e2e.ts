@@ -1,7 +1,7 @@
 /**
  * axe-core on every screen the browser tests reach, in the states a person meets
  * (windows, dialogs, panels, the side menu, the notices): no critical or serious
- * violation. The host page's zoom setting (meta-viewport) is the app's own choice.
+ * violation.
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -63,7 +63,7 @@ const SERIOUS = new Set(['critical', 'serious']);
 async function violations(page: Page): Promise<string[]> {
   // transitions fade screens in: contrast is measured once they are still
   await page.waitForTimeout(700);
-  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => SERIOUS.has(v.impact ?? ''))
     .flatMap((v) =>

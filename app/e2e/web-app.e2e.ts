@@ -209,16 +209,31 @@ describe('the app kept by its service worker', () => {
 
 describe('the first load', () => {
   const hostPage = () => readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+  /** What the host page's starter asks for once the entry point's file has come. */
+  const later = (): { rel: string; as?: string; href: string }[] => {
+    const starter = /<script src="(start-[^"]+\.js)"/.exec(hostPage())![1]!;
+    return JSON.parse(/const later = (.*);/.exec(readFileSync(join(APP_DIR, starter), 'utf8'))![1]!);
+  };
   const own = (url: string) => new URL(url).origin === new URL(world.service.url).origin;
 
-  it('announces in the page every script the map asks for before its first marker, in a handful of files', async () => {
+  it('announces every script the map asks for before its first marker, in a handful of files, the map’s after the entry point', async () => {
+    const scripts = later().filter((l) => l.rel === 'modulepreload');
     const announced = new Set([...hostPage().matchAll(/(?:href|src)="([^":]+\.js)"/g)].map((m) => m[1]));
+    for (const { href } of scripts) announced.add(href);
+    expect(scripts.length).toBeGreaterThan(0);
     const context = await newPhone(world.browser, world.service);
     const tab = await context.newPage();
     const asked: string[] = [];
+    /** the order in which the entry point's file came and the map's code was asked */
+    const events: string[] = [];
     let markersShown = false;
     tab.on('request', (r) => {
-      if (r.resourceType() === 'script' && !markersShown) asked.push(new URL(r.url()).pathname.slice(1));
+      const file = new URL(r.url()).pathname.slice(1);
+      if (r.resourceType() === 'script' && !markersShown) asked.push(file);
+      if (scripts.some((l) => l.href === file)) events.push('map asked');
+    });
+    tab.on('requestfinished', (r) => {
+      if (/^main-/.test(new URL(r.url()).pathname.slice(1))) events.push('entry came');
     });
     await tab.goto(world.service.url);
     await expect.poll(() => markers(tab, 'pos').count(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -227,12 +242,16 @@ describe('the first load', () => {
     expect(asked.filter((file) => !announced.has(file))).toEqual([]);
     // the start-up code comes in a few files, not one per shared piece
     expect(asked.length).toBeLessThanOrEqual(16);
+    // the entry point has the line to itself until it has come
+    expect(events[0]).toBe('entry came');
     await context.close();
   });
 
   it('announces only pictures the first draw shows, and asks each catalogue reply it announces once', async () => {
     const page = hostPage();
-    const pictures = [...page.matchAll(/<link rel="preload" as="image" href="([^"]+)">/g)].map((m) => m[1]);
+    const pictures = later()
+      .filter((l) => l.as === 'image')
+      .map((l) => l.href);
     const replies = [...page.matchAll(/<link rel="preload" as="fetch"[^>]* href="([^"]+)">/g)].map((m) => m[1]);
     expect(pictures).toContain('assets/imgs/pos.png');
     expect(replies.length).toBeGreaterThan(0);

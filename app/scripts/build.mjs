@@ -19,13 +19,12 @@ const argv = process.argv.slice(2);
 const overrides = settingsFromEnv(process.env);
 /**
  * What start-up asks for by a dynamic import before the first marker, by the names its module exports: the start
- * screens from the registry, the map the settings pick, the browser's position, and the pieces Ionic's elements
- * import as they start (gestures, taps, the back button, the keyboard, the focus ring).
+ * screens from the registry, the browser's position, and the pieces Ionic's elements import as they start (gestures,
+ * taps, the back button, the keyboard, the focus ring).
  */
 const FIRST_DRAW = new Set([
   'TabsPage',
   'MapPage',
-  overrides.mapsApiKey ? 'GoogleMaps' : 'LeafletMaps',
   'GeolocationWeb',
   'createGesture',
   'createSwipeBackGesture',
@@ -34,6 +33,12 @@ const FIRST_DRAW = new Set([
   'startKeyboardAssist',
   'startFocusVisible',
 ]);
+
+/**
+ * What the map screen asks for once it is built, by the names its module exports: the map the settings pick. It is
+ * asked with the first draw's pictures once the entry point has come, which then has the line to itself.
+ */
+const AFTER_ENTRY = new Set([overrides.mapsApiKey ? 'GoogleMaps' : 'LeafletMaps']);
 
 /** The pictures the map's first draw shows: its header's buttons and the markers of the position, stores and events. */
 const FIRST_PICTURES = ['funnel.png', 'reset.png', 'placeholder.png', 'pos.png', 'pos2.png'].map((f) => 'assets/imgs/' + f);
@@ -112,28 +117,39 @@ function preloadFirstDraw(dir) {
     loaded.add(file);
     staticImports(file).forEach(load);
   };
+  /** Loads what the files loaded so far ask for by a dynamic import among `names`, until they ask for no more. */
+  const follow = (names) => {
+    for (let more = true; more;) {
+      const asked = [...loaded].flatMap(dynamicImports).filter((f) => !loaded.has(f) && exported(f).some((n) => names.has(n)));
+      asked.forEach(load);
+      more = asked.length > 0;
+    }
+  };
   load(entry);
-  for (let more = true; more;) {
-    const asked = [...loaded].flatMap(dynamicImports).filter((f) => !loaded.has(f) && exported(f).some((n) => FIRST_DRAW.has(n)));
-    asked.forEach(load);
-    more = asked.length > 0;
-  }
-  const wanted = [...loaded].filter((file) => !html.includes(`="${file}"`));
-  const links = [
-    ...wanted.map((file) => `<link rel="modulepreload" href="${file}">`),
-    ...FIRST_PICTURES.map((file) => `<link rel="preload" as="image" href="${file}">`),
-  ].join('');
+  follow(FIRST_DRAW);
+  const first = new Set(loaded);
+  follow(AFTER_ENTRY);
+  const wanted = [...first].filter((file) => !html.includes(`="${file}"`));
+  const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const later = [
+    ...[...loaded].filter((file) => !first.has(file)).map((file) => ({ rel: 'modulepreload', href: file })),
+    ...FIRST_PICTURES.map((file) => ({ rel: 'preload', as: 'image', href: file })),
+  ];
   // the catalogue's replies are asked as the app asks them (no credentials), so that its request takes the preload's
   const replies = FIRST_REPLIES.map((url) => `<link rel="preload" as="fetch" crossorigin="anonymous" href="${url}">`).join('');
   const script = `<script src="${entry}" type="module"></script>`;
   if (!html.includes(script)) throw new Error('the entry point is not a plain module script in ' + page);
   // the entry point comes first and is run by the starter once the page has drawn
-  const starter = writeStarter(dir, entry);
+  const starter = writeStarter(dir, entry, later);
+  keepWithShell(dir, FIRST_PICTURES);
   const start = `<script src="${starter}" type="module"></script><link rel="modulepreload" href="${entry}">`;
   const withSteps = html.replace(/<base [^>]*>/, (base) => base + replies).replace(script, () => start + links);
   writeFileSync(page, withSteps);
   // the builder's initial total leaves the first draw's chunks out: the host page's own count of what it loads
-  const files = [...new Set([...withSteps.matchAll(/(?:href|src)="([^":]+\.(?:js|css))"/g)].map((m) => m[1])), ...FIRST_PICTURES];
+  const files = [
+    ...new Set([...withSteps.matchAll(/(?:href|src)="([^":]+\.(?:js|css))"/g)].map((m) => m[1])),
+    ...later.map((l) => l.href),
+  ];
   const bytes = files.map((file) => readFileSync(join(dir, file)));
   const kB = (n) => (n / 1000).toFixed(2) + ' kB';
   const brQuality = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } };
@@ -162,18 +178,37 @@ function preloadFirstDraw(dir) {
 
 /**
  * The starter: a few lines that run the entry point once the host page has drawn its splash, so that the splash shows
- * however long the entry point's code takes to run; in a page that draws nothing, soon. Its name carries its
- * content's hash, as the builder's files do, and the service worker keeps it with them.
+ * however long the entry point's code takes to run; in a page that draws nothing, soon. Once the entry point's file
+ * has come, and before it runs, it asks for `later` (the map's code, the first draw's pictures), which until then
+ * would share the line with it. Its name carries its content's hash, as the builder's files do, and the service
+ * worker keeps it with them.
  */
-function writeStarter(dir, entry) {
+function writeStarter(dir, entry, later) {
   const code = [
-    '// runs the app once the page has drawn its splash, its pictures shown; at the latest 100 ms on',
-    'let started = false;',
-    `const start = () => started || ((started = true), import('./${entry}'));`,
-    'Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))).then(() =>',
-    '  requestAnimationFrame(() => setTimeout(start)),',
-    ');',
-    'setTimeout(start, 100);',
+    "// once the entry point's file has come: the map's code and the first draw's pictures are asked, then it runs",
+    `const later = ${JSON.stringify(later)};`,
+    'const askLater = () => {',
+    '  for (const { rel, as, href } of later) {',
+    "    const link = Object.assign(document.createElement('link'), { rel, href });",
+    '    if (as) link.as = as;',
+    '    document.head.append(link);',
+    '  }',
+    '};',
+    'const entryCame = new Promise((resolve) => {',
+    `  const link = document.querySelector('link[rel="modulepreload"][href="${entry}"]');`,
+    `  if (!link || performance.getEntriesByName(new URL('${entry}', document.baseURI).href).length) resolve();`,
+    "  else ['load', 'error'].forEach((e) => link.addEventListener(e, resolve));",
+    '  setTimeout(resolve, 3000);',
+    '}).then(askLater);',
+    '',
+    '// and once the page has drawn its splash, its pictures shown; at the latest 100 ms on',
+    'const drawn = new Promise((resolve) => {',
+    '  Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))).then(() =>',
+    '    requestAnimationFrame(() => setTimeout(resolve)),',
+    '  );',
+    '  setTimeout(resolve, 100);',
+    '});',
+    `Promise.all([entryCame, drawn]).then(() => import('./${entry}'));`,
     '',
   ].join('\n');
   const file = `start-${createHash('sha1').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
@@ -186,6 +221,17 @@ function writeStarter(dir, entry) {
     writeFileSync(worker, JSON.stringify(manifest, null, 2));
   }
   return file;
+}
+
+/** The service worker keeps these pictures with the app's code as it installs, rather than once shown. */
+function keepWithShell(dir, files) {
+  const worker = join(dir, 'ngsw.json');
+  if (!existsSync(worker)) return;
+  const manifest = JSON.parse(readFileSync(worker, 'utf8'));
+  const urls = files.map((f) => '/' + f);
+  for (const group of manifest.assetGroups) group.urls = group.urls.filter((u) => !urls.includes(u));
+  manifest.assetGroups.find((g) => g.name === 'shell')?.urls.push(...urls);
+  writeFileSync(worker, JSON.stringify(manifest, null, 2));
 }
 
 /**

@@ -1,4 +1,4 @@
-// Draws the app's pictures into src/assets/imgs. Run: node scripts/draw-images.mjs
+// Draws the app's pictures into src/assets/imgs. Run: node scripts/draw-images.mjs [names...] (default: all of them)
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +46,8 @@ const scene = (label, body) =>
 
 const pictures = {
   'logo.png': logo(512),
+  // the browser tab's icon, asked with every first visit
+  'favicon.png': logo(48),
   'zuvo-logo.png': logo(256),
   'shop.png': svg(
     48,
@@ -188,9 +190,14 @@ const pictures = {
 
 // drawn at a fixed size on the map: three times as many pixels, sharp on a phone's dense screen
 const DENSE = new Set(['placeholder.png', 'pos.png', 'pos2.png']);
+/** Asked before the first marker shows: in a palette of their few colours, a third of the bytes. */
+const FIRST_DRAW = new Set(['favicon.png', ...DENSE]);
 
-for (const [name, source] of Object.entries(pictures)) {
+const wanted = process.argv.slice(2);
+const drawn = Object.entries(pictures).filter(([name]) => !wanted.length || wanted.includes(name));
+for (const [name, source] of drawn) {
   const picture = sharp(Buffer.from(source), DENSE.has(name) ? { density: 216 } : {});
-  await (name.endsWith('.jpg') ? picture.jpeg({ quality: 85 }) : picture.png()).toFile(out + name);
+  const png = FIRST_DRAW.has(name) ? picture.png({ palette: true, effort: 10, compressionLevel: 9 }) : picture.png();
+  await (name.endsWith('.jpg') ? picture.jpeg({ quality: 85 }) : png).toFile(out + name);
 }
-console.log(`drew ${Object.keys(pictures).length} pictures in ${out}`);
+console.log(`drew ${drawn.length} pictures in ${out}`);

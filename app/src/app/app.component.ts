@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
 import { TabsPage } from '../pages/tabs/tabs';
@@ -15,6 +14,7 @@ import { Navigation } from '../shared/core/navigation';
 import { ScreenId, ScreenNav, Stack } from '../shared/core/screen-nav';
 import { Feedback } from '../shared/core/feedback';
 import { giveWay, whenIdle } from '../shared/core/give-way';
+import { IonNav } from '../shared/core/ion-nav';
 import { SESSION_EXPIRED_TOAST, SessionEnd } from '../shared/core/session-end';
 import { SessionStore } from '../shared/core/session-store';
 import { PlatformChrome } from '../shared/edges/chrome/chrome';

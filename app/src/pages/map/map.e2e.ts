@@ -228,6 +228,41 @@ describe('offers map', () => {
     await page.context().close();
   });
 
+  it('by keyboard: the pins are one Tab stop, the arrows go from pin to pin across the map, Enter opens one', async () => {
+    const page = await phone();
+    await mapShows(page, 2, 1);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    for (let presses = 0; !(await page.evaluate(() => document.activeElement?.matches('img.zuvo-marker'))); presses++) {
+      if (presses > 40) throw new Error('Tab never reached a pin');
+      await page.keyboard.press('Tab');
+    }
+    const stops = () => page.locator('img.zuvo-marker').evaluateAll((pins) => pins.filter((p) => p.tabIndex === 0).length);
+    expect(await stops()).toBe(1);
+    // from north to south: Sol, the hostile store, the market; from west to east: the market, Sol, the hostile store
+    const walk: [key: string, label: string][] = [
+      ['Home', 'Panadería Sol'],
+      ['ArrowDown', HOSTILE],
+      ['ArrowDown', 'Mercadillo'],
+      ['ArrowDown', 'Mercadillo'],
+      ['ArrowRight', 'Panadería Sol'],
+      ['ArrowRight', HOSTILE],
+      ['ArrowLeft', 'Panadería Sol'],
+    ];
+    for (const [key, label] of walk) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(label);
+    }
+    expect(await stops()).toBe(1);
+    // Tab leaves the pins and Shift+Tab comes back to the one last reached
+    await page.keyboard.press('Tab');
+    expect(await focused()).not.toBe('Panadería Sol');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Panadería Sol');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.store-card .card-title').textContent()).toBe('Panadería Sol');
+    await page.context().close();
+  });
+
   it("draws the position above a store's pin at the same spot", async () => {
     const page = await phone(SOL);
     await mapShows(page, 2, 1);

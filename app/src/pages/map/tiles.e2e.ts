@@ -108,7 +108,7 @@ describe('a city on the map, tile by tile', () => {
     expect(counted.every((n) => n > 0)).toBe(true);
     // the groups read as well as the rest of the map
     await page.waitForTimeout(700);
-    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+    const { violations } = await new AxeBuilder({ page }).analyze();
     expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
     expect(grouped.length).toBeGreaterThan(0);
     expect(grouped.every((t) => Number(t.split('/')[0]) < LIST_TILE_ZOOM)).toBe(true);

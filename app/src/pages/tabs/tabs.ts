@@ -11,7 +11,6 @@ import {
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -20,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { key, map } from 'ionicons/icons';
 
 import { giveWay } from '../../shared/core/give-way';
+import { IonNav } from '../../shared/core/ion-nav';
 import { Navigation, TabsHost } from '../../shared/core/navigation';
 import { SCREEN_REGISTRY, Stack } from '../../shared/core/screen-nav';
 

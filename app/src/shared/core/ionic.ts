@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
+// from its own file: the package's index of Ionic's parts also brings the router and the forms
+import { AngularDelegate } from '@ionic-common/providers/angular-delegate.js';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /**

@@ -77,6 +77,10 @@ function groupIcon(count: number): L.DivIcon {
  * in the page; the others join when the view reaches them. Markers are taken in slices,
  * so thousands of them never hold the main thread for long, and the page holds only what
  * can be seen. While markers are still coming the map is `aria-busy`.
+ *
+ * The markers a person can open are one stop of the Tab key, whose arrow keys go on to the marker next on the screen
+ * (left, right, up, down), Home and End to the first and last: a city's thousands of pins are never a wall of Tab
+ * presses, and pins drawn over one another are not separate stops.
  */
 class LeafletMap implements ZuvoMap {
   private readonly container = document.createElement('div');
@@ -94,6 +98,8 @@ class LeafletMap implements ZuvoMap {
   private zoom: number;
   private pass = 0;
   private removed = false;
+  /** The one marker of the page that Tab stops at. */
+  private tabStop?: HTMLImageElement;
 
   constructor(
     area: HTMLElement,
@@ -143,6 +149,7 @@ class LeafletMap implements ZuvoMap {
       this.markers.delete(marker);
       marker.element?.remove();
     }
+    this.keepTabStop();
   }
 
   showGroups(groups: MarkerGroup[]): void {
@@ -216,7 +223,44 @@ class LeafletMap implements ZuvoMap {
 
   private endSlice(): void {
     if (this.fragment.firstChild) this.pane.appendChild(this.fragment);
+    this.keepTabStop();
     if (this.queue.pending() === 0) this.container.removeAttribute('aria-busy');
+  }
+
+  /** The markers a person can open, as the page holds them. */
+  private openable(): HTMLImageElement[] {
+    return [...this.pane.querySelectorAll<HTMLImageElement>('img.zuvo-marker[role="button"]')];
+  }
+
+  /** Tab stops at one marker of the page while there is any: the last one reached, else the first drawn. */
+  private keepTabStop(): void {
+    if (this.tabStop?.isConnected) return;
+    const first = this.pane.querySelector<HTMLImageElement>('img.zuvo-marker[role="button"]');
+    if (first) this.stopAt(first);
+  }
+
+  private stopAt(element: HTMLImageElement): void {
+    if (this.tabStop && this.tabStop !== element) this.tabStop.tabIndex = -1;
+    element.tabIndex = 0;
+    this.tabStop = element;
+  }
+
+  /** The marker an arrow key, Home or End goes to from `from`; none for other keys. */
+  private nextFor(from: HTMLImageElement, key: string): HTMLImageElement | undefined {
+    const across = key === 'ArrowLeft' || key === 'ArrowRight';
+    if (!across && !['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(key)) return undefined;
+    const at = (e: HTMLImageElement) => {
+      const r = e.getBoundingClientRect();
+      return across ? [r.left, r.top] : [r.top, r.left];
+    };
+    const order = this.openable()
+      .map((e) => ({ e, at: at(e) }))
+      .sort((a, b) => a.at[0] - b.at[0] || a.at[1] - b.at[1])
+      .map(({ e }) => e);
+    if (key === 'Home') return order[0];
+    if (key === 'End') return order[order.length - 1];
+    const i = order.indexOf(from);
+    return order[key === 'ArrowLeft' || key === 'ArrowUp' ? i - 1 : i + 1];
   }
 
   /** The view with half a screen round it. */
@@ -251,6 +295,7 @@ class LeafletMap implements ZuvoMap {
       }
     }
     if (coming) this.container.setAttribute('aria-busy', 'true');
+    this.keepTabStop();
   }
 
   private show(marker: LeafletMarker): void {
@@ -284,14 +329,23 @@ class LeafletMap implements ZuvoMap {
     img.style.height = `${height}px`;
     if (marker.settings.front) img.style.zIndex = '1';
     if (marker.settings.label !== undefined) {
-      img.tabIndex = 0;
+      img.tabIndex = -1;
       img.setAttribute('role', 'button');
       img.setAttribute('aria-label', marker.settings.label);
+      img.addEventListener('focus', () => this.stopAt(img));
       img.addEventListener('keydown', (ev) => {
-        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        if (ev.key === 'Enter' || ev.key === ' ') {
+          ev.preventDefault();
+          L.DomEvent.stopPropagation(ev);
+          this.zone.run(() => marker.tap());
+          return;
+        }
+        const next = this.nextFor(img, ev.key);
+        if (next === undefined && !ev.key.startsWith('Arrow')) return;
+        // the arrows move between markers here, not the map
         ev.preventDefault();
         L.DomEvent.stopPropagation(ev);
-        this.zone.run(() => marker.tap());
+        next?.focus();
       });
     }
     img.addEventListener('click', (ev) => {

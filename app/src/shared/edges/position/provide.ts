@@ -1,8 +1,13 @@
-import { Provider } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 
 import { CapacitorPosition } from './capacitor-position';
 import { CurrentPosition } from './position';
 
-export function providePosition(): Provider {
-  return { provide: CurrentPosition, useFactory: () => new CapacitorPosition() };
+export function providePosition(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: CapacitorPosition, useFactory: () => new CapacitorPosition() },
+    { provide: CurrentPosition, useExisting: CapacitorPosition },
+    // asked as the app is set up, the position has come by the time the map asks for it
+    provideAppInitializer(() => inject(CapacitorPosition).askAhead()),
+  ]);
 }
