@@ -74,18 +74,31 @@ export const frontDoor = fp<{ config: Config }>(
     const cors = ['access-control-expose-headers', CORS_EXPOSED.join(', ')];
     const requestId = requestIds(config.trustProxy !== false);
 
-    /** A reply's headers (the request's id left out), by what they depend on; dropped with the reply. */
+    /**
+     * A kept reply's headers (the request's id left out), worked out on its first request of each status, encoding
+     * and origin, and dropped with the reply.
+     */
     const headersOf = new WeakMap<object, Map<string, string[]>>();
-    const headersFor = (reply: object, key: string, make: () => (string | number)[], origin: string | undefined): string[] => {
+    const headersFor = (
+      reply: object,
+      h: { etag: string; cacheControl: string; status: 200 | 304; encoding: 'br' | 'gzip'; length: number },
+      origin: string | undefined,
+    ): string[] => {
       let all = headersOf.get(reply);
       if (!all) headersOf.set(reply, (all = new Map()));
-      const k = origin ? `${key} ${origin}` : key;
-      let h = all.get(k);
-      if (!h) {
-        h = [...common, ...make().map(String), ...(origin ? ['access-control-allow-origin', origin, ...cors] : [])];
-        all.set(k, h);
+      const key = `${h.status} ${h.encoding} ${origin ?? ''}`;
+      let made = all.get(key);
+      if (!made) {
+        made = [
+          ...common,
+          ...['vary', LIST_VARY, 'etag', h.etag, 'cache-control', h.cacheControl],
+          ...['content-type', 'application/json; charset=utf-8'],
+          ...(h.status === 200 ? ['content-encoding', h.encoding, 'content-length', String(h.length)] : []),
+          ...(origin ? ['access-control-allow-origin', origin, ...cors] : []),
+        ];
+        all.set(key, made);
       }
-      return h;
+      return made;
     };
 
     const write = (
@@ -123,22 +136,8 @@ export const frontDoor = fp<{ config: Config }>(
         const whole = app.storelist.wholeReady(encoding);
         if (!whole) return false;
         status = etagMatches(inm, whole.etag) ? 304 : 200;
-        const headers = headersFor(
-          whole,
-          `${encoding} ${status}`,
-          () => [
-            'vary',
-            LIST_VARY,
-            'etag',
-            whole.etag,
-            'cache-control',
-            'no-cache',
-            'content-type',
-            'application/json; charset=utf-8',
-            ...(status === 200 ? ['content-encoding', encoding, 'content-length', whole.bytes] : []),
-          ],
-          origin,
-        );
+        const h = { etag: whole.etag, cacheControl: 'no-cache', status, encoding, length: whole.bytes };
+        const headers = headersFor(whole, h, origin);
         write(res, req, headers, status, whole.chunks);
       } else {
         const tile = parseTile(q.tile);
@@ -147,22 +146,8 @@ export const frontDoor = fp<{ config: Config }>(
         if (!built) return false;
         status = etagMatches(inm, built.etag) ? 304 : 200;
         const body = encoding === 'br' ? built.br : built.gzip;
-        const headers = headersFor(
-          built,
-          `${encoding} ${status}`,
-          () => [
-            'vary',
-            LIST_VARY,
-            'etag',
-            built.etag,
-            'cache-control',
-            TILE_CACHE_CONTROL,
-            'content-type',
-            'application/json; charset=utf-8',
-            ...(status === 200 ? ['content-encoding', encoding, 'content-length', body.length] : []),
-          ],
-          origin,
-        );
+        const h = { etag: built.etag, cacheControl: TILE_CACHE_CONTROL, status, encoding, length: body.length };
+        const headers = headersFor(built, h, origin);
         write(res, req, headers, status, [body]);
       }
       app.figures.answered(target.endpoint, 'GET', status, (performance.now() - started) / 1000);

@@ -6,7 +6,7 @@ import { Changes, KeptReplies, KeptReply, type Lifetime } from '../lib/keptrepli
 import { searchKey, type SearchAsk, type SearchBuild } from './build';
 import { FailOver, type ListSource } from './source';
 import type { Place, TileCache } from './tilecache';
-import type { WholeAsk, WholeHead } from './whole';
+import type { WholeAsk, WholeHead, WholeSink } from './whole';
 import { etagMatches, type WholeReply } from './reply';
 
 export interface StorelistDeps {
@@ -231,17 +231,19 @@ export class StorelistCache {
           return true;
         },
       };
-      const ask = { now, encoding, ifNoneMatch: null, seed: this.seed };
-      this.source
-        .run(async (s) => {
-          // a reader that failed mid-way is not asked again: the bytes sent cannot be taken back
-          if (b) throw new Error('the whole list stopped');
-          await s.whole(ask, sink);
-        })
-        .then(
-          () => (b as WholeBuild | null)?.end(),
-          (err: Error) => (b ? (b as WholeBuild).fail(err) : reject(err)),
-        );
+      this.readInto({ now, encoding, ifNoneMatch: null, seed: this.seed }, sink, () => b !== null).then(
+        () => (b as WholeBuild | null)?.end(),
+        (err: Error) => (b ? (b as WholeBuild).fail(err) : reject(err)),
+      );
+    });
+  }
+
+  /** Streams the whole list into the sink; a reader that failed once `headed` is not asked again. */
+  private readInto(ask: WholeAsk, sink: WholeSink, headed: () => boolean): Promise<void> {
+    return this.source.run(async (s) => {
+      // the bytes sent cannot be taken back
+      if (headed()) throw new Error('the whole list stopped');
+      await s.whole(ask, sink);
     });
   }
 
@@ -272,16 +274,10 @@ export class StorelistCache {
           return !out.destroyed;
         },
       };
-      const ask = { now: this.deps.clock(), encoding, ifNoneMatch, seed: this.seed };
-      this.source
-        .run(async (s) => {
-          if (headed) throw new Error('the whole list stopped');
-          await s.whole(ask, sink);
-        })
-        .then(
-          () => (body as PassThrough | null)?.end(),
-          (err: Error) => (headed ? (body as PassThrough | null)?.destroy(err) : reject(err)),
-        );
+      this.readInto({ now: this.deps.clock(), encoding, ifNoneMatch, seed: this.seed }, sink, () => headed).then(
+        () => (body as PassThrough | null)?.end(),
+        (err: Error) => (headed ? (body as PassThrough | null)?.destroy(err) : reject(err)),
+      );
     });
   }
 
