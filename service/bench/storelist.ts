@@ -43,6 +43,18 @@ async function main(): Promise<void> {
     appDir: path.join(dir, 'www'),
   };
   const app = await buildApp(config);
+  // the anchor: the same bytes, taken from the service's reply below, sent as they are
+  let built: { etag: string; br: Buffer; gzip: Buffer; identity: Buffer } = {
+    etag: '',
+    br: Buffer.alloc(0),
+    gzip: Buffer.alloc(0),
+    identity: Buffer.alloc(0),
+  };
+  app.get('/bench/precomputed', { compress: false }, async (_req, reply) => {
+    reply.header('vary', 'Accept-Encoding').header('etag', built.etag).header('cache-control', 'no-cache');
+    reply.type('application/json; charset=utf-8').header('content-encoding', 'br');
+    return reply.send(built.br);
+  });
   try {
     let t = performance.now();
     await seed(app);
@@ -51,12 +63,12 @@ async function main(): Promise<void> {
     );
 
     t = performance.now();
-    // the whole list is read and encoded on each request: these are its bytes as sent
+    // the whole list is read and encoded once, then kept until a change: these are its bytes as sent
     const asked = await app.inject({ url: '/index.php/Webservice/all_storelist', headers: { 'accept-encoding': 'br' } });
     const firstBuild = performance.now() - t;
     const plain = await app.inject({ url: '/index.php/Webservice/all_storelist' });
     const gzip = await app.inject({ url: '/index.php/Webservice/all_storelist', headers: { 'accept-encoding': 'gzip' } });
-    const built = {
+    built = {
       etag: String(asked.headers.etag),
       br: asked.rawPayload,
       gzip: gzip.rawPayload,
@@ -64,11 +76,6 @@ async function main(): Promise<void> {
     };
     console.log(`first whole list (query, JSON, brotli, streamed): ${firstBuild.toFixed(0)} ms`);
 
-    app.get('/bench/precomputed', { compress: false }, async (_req, reply) => {
-      reply.header('vary', 'Accept-Encoding').header('etag', built.etag).header('cache-control', 'no-cache');
-      reply.type('application/json; charset=utf-8').header('content-encoding', 'br');
-      return reply.send(built.br);
-    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
 
