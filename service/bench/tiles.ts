@@ -3,7 +3,7 @@
 // loopback, on a service process started as `npm start` starts it. For each size: how soon the restarted service
 // serves its first tile; the first request of the fullest tiles; word searches (the first after the restart
 // included), whole and by tile; the whole list; resident memory at rest, while the whole list is sent and under one
-// publish a second; the tiles' and the whole list's throughput beside a bare Fastify route sending the same bytes,
+// publish a second; the tiles' and the whole list's throughput beside bare Fastify routes in a process of their own sending the same bytes,
 // loaded side by side by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
 // BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load; BENCH_CPU_PROF profiles the service.
 import crypto from 'node:crypto';
@@ -15,7 +15,6 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import Fastify from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
@@ -324,6 +323,34 @@ async function startService(dir: string, databaseUrl: string) {
   };
 }
 
+/** The anchor's routes (bench/bare-server.ts) in a process of their own, with the service's allocator setting. */
+async function startBare(dir: string): Promise<{ port: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/bench/bare-server.ts', dir], {
+    cwd: REPO,
+    env: serviceEnv(dir),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const deadline = performance.now() + 30_000;
+  let port = 0;
+  while (!port) {
+    if (performance.now() > deadline || child.exitCode !== null) throw new Error(`the bare routes did not start:\n${out}`);
+    const m = /^port (\d+)$/m.exec(out);
+    if (m) port = Number(m[1]);
+    else await sleep(5);
+  }
+  return {
+    port,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 interface Figures {
   stores: number;
   on: string;
@@ -379,7 +406,7 @@ async function one(stores: number): Promise<Figures> {
     ...(databaseUrl ? { databaseUrl } : {}),
   };
   let service: Awaited<ReturnType<typeof startService>> | null = null;
-  const bare = Fastify();
+  let bare: { port: number; stop(): Promise<void> } | null = null;
   try {
     const app = await buildApp(config);
     const t0 = performance.now();
@@ -437,41 +464,24 @@ async function one(stores: number): Promise<Figures> {
     await sleep(2000);
     const rssRest = rss(pid);
 
-    // the bare routes: the same bytes as the service's replies, sent as they are: with a few headers (/t), and with the
-    // service's own headers too (/f: its security, CORS and cache headers, a request id of the same length)
-    const tileBytes: Buffer[] = [];
-    const tileHeads: Record<string, string>[] = [];
+    // the bare routes, in a process of their own: the same bytes as the service's replies, sent as they are, with a
+    // few headers (/t), and with the service's own headers too (/f: security, CORS and cache headers, a request id of
+    // the same length)
+    const bareDir = path.join(dir, 'bare');
+    fs.mkdirSync(bareDir);
     const SENT_BY_NODE = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
-    for (const { tile } of tiles) {
+    let tileBytesSum = 0;
+    for (const [i, { tile }] of tiles.entries()) {
       const got = await fetchRaw(port, `${API}all_storelist?tile=${tileKey(tile)}`);
-      tileBytes.push(got.body);
-      tileHeads.push(
-        Object.fromEntries(
-          Object.entries(got.headers)
-            .filter(([k]) => !SENT_BY_NODE.has(k))
-            .map(([k, v]) => [k, k === 'x-request-id' ? crypto.randomUUID() : String(v)]),
-        ),
-      );
+      tileBytesSum += got.body.length;
+      fs.writeFileSync(path.join(bareDir, `tile-${i}`), got.body);
+      const heads = Object.entries(got.headers)
+        .filter(([k]) => !SENT_BY_NODE.has(k))
+        .map(([k, v]) => [k, k === 'x-request-id' ? crypto.randomUUID() : String(v)]);
+      fs.writeFileSync(path.join(bareDir, `tile-${i}.json`), JSON.stringify(Object.fromEntries(heads)));
     }
-    let wholeBytes: Buffer = Buffer.alloc(0);
-    const send = (reply: import('fastify').FastifyReply, b: Buffer) =>
-      reply
-        .headers({
-          vary: 'Origin, Accept-Encoding',
-          etag: '"x"',
-          'cache-control': 'public, no-cache',
-          'content-type': 'application/json; charset=utf-8',
-          'content-encoding': 'br',
-        })
-        .send(b);
-    bare.get<{ Params: { i: string } }>('/t/:i', (req, reply) => send(reply, tileBytes[Number(req.params.i)]!));
-    bare.get<{ Params: { i: string } }>('/f/:i', (req, reply) => {
-      const i = Number(req.params.i);
-      return reply.headers(tileHeads[i]!).send(tileBytes[i]!);
-    });
-    bare.get('/w', (_req, reply) => send(reply, wholeBytes));
-    await bare.listen({ host: '127.0.0.1', port: 0 });
-    const barePort = (bare.server.address() as { port: number }).port;
+    bare = await startBare(bareDir);
+    const barePort = bare.port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
     const barePaths = tiles.map((_, i) => `/t/${i}`);
     const fullPaths = tiles.map((_, i) => `/f/${i}`);
@@ -514,7 +524,8 @@ async function one(stores: number): Promise<Figures> {
 
     // the whole list last: what it leaves in memory is not counted at rest
     const whole = await peakRss(pid, fetchRaw(port, `${API}all_storelist`));
-    wholeBytes = whole.result.body;
+    const wholeBytes = whole.result.body;
+    fs.writeFileSync(path.join(bareDir, 'whole'), wholeBytes);
     // asked again, the whole list is sent from its kept bytes
     const again = await fetchRaw(port, `${API}all_storelist`);
     // the whole list beside its bytes sent as they are: 2 connections each (not where even the kept list takes more
@@ -547,7 +558,7 @@ async function one(stores: number): Promise<Figures> {
       rssBusy: Math.max(...withWrites.map((w) => w.peak)),
       rssAfter,
       rssLoaded: Math.max(...withWrites.map((w) => w.quietPeak)),
-      tileBytes: tileBytes.reduce((n, b) => n + b.length, 0) / tileBytes.length,
+      tileBytes: tileBytesSum / tiles.length,
       tiles_,
       tilesFull,
       whole_: { real: wholeReal, bare: wholeBare },
@@ -557,7 +568,7 @@ async function one(stores: number): Promise<Figures> {
     };
   } finally {
     await service?.stop();
-    await bare.close();
+    await bare?.stop();
     cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -604,7 +615,7 @@ async function main(): Promise<void> {
   recordBench({
     command: 'npm run bench:tiles -w service',
     measures:
-      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside a bare Fastify route sending the same bytes (the same raw-socket client, side by side), and the tiles under one publish a second.",
+      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside bare Fastify routes in a process of their own sending the same bytes (the same raw-socket client, side by side), and the tiles under one publish a second.",
     setup: `${OFFERS_PER_STORE} live offers a store; SQLite below ${PG_FROM.toLocaleString('en')} stores, PostgreSQL from there; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s.`,
     figures: all.flatMap((f): BenchFigure[] => {
       const at = `${f.stores.toLocaleString('en')} stores (${f.on})`;

@@ -48,7 +48,8 @@ export const WHOLE_KEPT_BYTES = 64 * 1024 * 1024;
 
 /** A whole list's compressed bytes, as they are read: kept until the list changes or its first offer expires. */
 class WholeBuild implements Lifetime {
-  readonly chunks: Buffer[] = [];
+  /** its bytes as read; once all are read, one buffer (a reply in one write) */
+  chunks: Buffer[] = [];
   bytes = 0;
   done = false;
   failed: Error | null = null;
@@ -67,6 +68,7 @@ class WholeBuild implements Lifetime {
   }
 
   end(): void {
+    if (this.chunks.length > 1) this.chunks = [Buffer.concat(this.chunks, this.bytes)];
     this.done = true;
     this.tell();
   }
@@ -90,16 +92,25 @@ class WholeBuild implements Lifetime {
   }
 }
 
-/** A stream of a build's bytes from the first, following it as it grows. */
+/** A stream of a build's bytes from the first, following it as it grows (and as its parts are joined). */
 function following(b: WholeBuild): Readable {
-  let next = 0;
+  let sent = 0;
   const out = new Readable({
     read() {
       pump();
     },
   });
   const pump = () => {
-    while (next < b.chunks.length) if (!out.push(b.chunks[next++])) return;
+    let at = 0;
+    for (const part of b.chunks) {
+      const end = at + part.length;
+      if (end > sent) {
+        const rest = sent > at ? part.subarray(sent - at) : part;
+        sent = end;
+        if (!out.push(rest)) return;
+      }
+      at = end;
+    }
     if (b.failed) out.destroy(b.failed);
     else if (b.done) out.push(null);
     else b.wait(pump);
