@@ -376,6 +376,8 @@ interface Figures {
   tileBytes: number;
   tiles_: { real: Run; bare: Run };
   tilesFull: { real: Run; bare: Run };
+  /** each round's ratio of two identical bare processes side by side */
+  twins: number[];
   whole_: { real: Run; bare: Run };
   quiet: Run;
   busy: Run;
@@ -407,6 +409,7 @@ async function one(stores: number): Promise<Figures> {
   };
   let service: Awaited<ReturnType<typeof startService>> | null = null;
   let bare: { port: number; stop(): Promise<void> } | null = null;
+  let twin: { port: number; stop(): Promise<void> } | null = null;
   try {
     const app = await buildApp(config);
     const t0 = performance.now();
@@ -481,6 +484,8 @@ async function one(stores: number): Promise<Figures> {
       fs.writeFileSync(path.join(bareDir, `tile-${i}.json`), JSON.stringify(Object.fromEntries(heads)));
     }
     bare = await startBare(bareDir);
+    // the method's own spread: a second, identical bare process beside the first
+    twin = await startBare(bareDir);
     const barePort = bare.port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
     const barePaths = tiles.map((_, i) => `/t/${i}`);
@@ -488,10 +493,12 @@ async function one(stores: number): Promise<Figures> {
     await load(port, paths, 1, CONNECTIONS / 2);
     await load(barePort, barePaths, 1, CONNECTIONS / 2);
     await load(barePort, fullPaths, 1, CONNECTIONS / 2);
+    await load(twin.port, fullPaths, 1, CONNECTIONS / 2);
     const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
     // side by side, half the connections each, so that both see the same machine; the median of the rounds
     const sideBySide: { real: Run; bare: Run }[] = [];
     const withHeaders: { real: Run; bare: Run }[] = [];
+    const twins: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const [real, b] = await Promise.all([
         load(port, paths, SECONDS, CONNECTIONS / 2),
@@ -503,6 +510,11 @@ async function one(stores: number): Promise<Figures> {
         load(barePort, fullPaths, SECONDS, CONNECTIONS / 2),
       ]);
       withHeaders.push({ real: realToo, bare: full });
+      const [one, other] = await Promise.all([
+        load(twin.port, fullPaths, SECONDS, CONNECTIONS / 2),
+        load(barePort, fullPaths, SECONDS, CONNECTIONS / 2),
+      ]);
+      twins.push(one.rps / other.rps);
     }
     const tilesFull = middle(withHeaders, (x) => x.real.rps / x.bare.rps);
     const tiles_ = middle(sideBySide, (x) => x.real.rps / x.bare.rps);
@@ -561,6 +573,7 @@ async function one(stores: number): Promise<Figures> {
       tileBytes: tileBytesSum / tiles.length,
       tiles_,
       tilesFull,
+      twins,
       whole_: { real: wholeReal, bare: wholeBare },
       quiet,
       busy,
@@ -569,6 +582,7 @@ async function one(stores: number): Promise<Figures> {
   } finally {
     await service?.stop();
     await bare?.stop();
+    await twin?.stop();
     cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -596,7 +610,7 @@ async function main(): Promise<void> {
       `  the whole list: ${f0(f.whole.ms)} ms read, ${f1(f.whole.again)} ms asked again (kept), ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
     );
     console.log(
-      `  side by side with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}`,
+      `  side by side with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; two identical bare processes side by side: ratios ${f.twins.map(f2).join(', ')}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}`,
     );
     console.log(
       `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8); a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average; load average ${load1()}`,
@@ -677,6 +691,10 @@ async function main(): Promise<void> {
           ratio: f2(f.tilesFull.real.rps / f.tilesFull.bare.rps),
           goal: '≥ 0.9',
           met: f.tilesFull.real.rps >= 0.9 * f.tilesFull.bare.rps,
+        },
+        {
+          figure: `${at}: the method's spread: two identical bare processes side by side, each round`,
+          value: f.twins.map(f2).join(', '),
         },
         {
           figure: `${at}: the whole list, side by side with a bare Fastify route sending its bytes`,
