@@ -32,6 +32,8 @@ const FIRST_DRAW = new Set([
   'startHardwareBackButton',
   'startKeyboardAssist',
   'startFocusVisible',
+  // Google's maps, loaded before start-up when a key is set
+  ...(overrides.mapsApiKey ? ['loadMapsApi'] : []),
 ]);
 
 /**
@@ -200,6 +202,20 @@ function writeStarter(dir, entry, later) {
     "  else ['load', 'error'].forEach((e) => link.addEventListener(e, resolve));",
     '  setTimeout(resolve, 3000);',
     '}).then(askLater);',
+    '',
+    "// the position, where the browser allows it already (no question before the app shows): the app's first map takes it",
+    'if (!globalThis.Capacitor?.isNativePlatform?.() && navigator.geolocation && navigator.permissions) {',
+    '  const asked = Date.now();',
+    "  const fix = navigator.permissions.query({ name: 'geolocation' }).then((p) =>",
+    "    p.state !== 'granted'",
+    '      ? undefined',
+    '      : new Promise((resolve, reject) =>',
+    '          navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: false, timeout: 10000, maximumAge: 0 }),',
+    '        ),',
+    '  );',
+    '  fix.catch(() => undefined);',
+    '  globalThis.zuvoPosition = { asked, fix };',
+    '}',
     '',
     '// and once the page has drawn its splash, its pictures shown; at the latest 100 ms on',
     'const drawn = new Promise((resolve) => {',

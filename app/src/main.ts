@@ -4,7 +4,7 @@ import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import './app/start-screens';
 import { giveWay } from './shared/core/give-way';
-import { loadMapsApi } from './shared/edges/maps/maps-loader';
+import { settings } from './shared/core/settings';
 
 /**
  * Start-up: the code of Angular, Ionic, the settings, the tabs, the map screen and the root comes in this entry
@@ -12,8 +12,10 @@ import { loadMapsApi } from './shared/edges/maps/maps-loader';
  * task of its own.
  */
 async function start(): Promise<void> {
-  // The maps are loaded before any screen is built; a map that cannot load shows nothing.
-  await loadMapsApi().catch((err) => console.error(err));
+  // Google's maps, when a key is set, are loaded before any screen is built; a map that cannot load shows nothing.
+  if (settings.mapsApiKey) {
+    await import('./shared/edges/maps/maps-loader').then((m) => m.loadMapsApi()).catch((err) => console.error(err));
+  }
   await giveWay();
   const app = await createApplication(appConfig);
   await giveWay();

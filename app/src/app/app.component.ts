@@ -13,6 +13,7 @@ import { ZuvoserviceProvider } from '../providers/zuvoservice/zuvoservice';
 import { Navigation } from '../shared/core/navigation';
 import { ScreenId, ScreenNav, Stack } from '../shared/core/screen-nav';
 import { Feedback } from '../shared/core/feedback';
+import { FirstDraw } from '../shared/core/first-draw';
 import { giveWay, whenIdle } from '../shared/core/give-way';
 import { IonNav } from '../shared/core/ion-nav';
 import { SESSION_EXPIRED_TOAST, SessionEnd } from '../shared/core/session-end';
@@ -54,19 +55,23 @@ export class MyApp implements AfterViewInit {
 
   readonly rootPage = TabsPage;
   readonly menu = MENU;
+  /** The side menu is built once the first screen has drawn, and the browser is next idle. */
   readonly menuBuilt = signal(false);
 
   private readonly feedback = inject(Feedback);
   private readonly service = inject(ZuvoserviceProvider);
 
   constructor() {
-    // the host page's splash goes once the first screen is on show; the hidden menu's entries are built
-    // when the browser is next idle, or when the menu opens before that
+    // the host page's splash goes once the first screen is on show
+    const firstDraw = inject(FirstDraw);
     document.addEventListener(
       'ionViewDidEnter',
       () => {
         hideSplash();
-        void whenIdle().then(() => this.menuBuilt.set(true));
+        void firstDraw
+          .after()
+          .then(() => whenIdle())
+          .then(() => this.menuBuilt.set(true));
       },
       { once: true, capture: true },
     );

@@ -1,12 +1,19 @@
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
 import { authTokenInterceptor } from '../providers/zuvoservice/zuvoservice';
 import { connectionInterceptor } from './connection';
 import { provideScreens } from './screens';
 import { extensionsInterceptor } from '../shared/core/extensions';
+import { FirstDraw } from '../shared/core/first-draw';
 import { provideIonic } from '../shared/core/ionic';
 import { provideImageStaging } from '../shared/edges/camera/provide';
 import { provideCardTokens } from '../shared/edges/card-tokens/provide';
@@ -35,10 +42,14 @@ export const appConfig: ApplicationConfig = {
     provideImageUploader(),
     provideCardTokens(),
     // the built web app keeps its own files for the next start and for a start without network; the phone's app
-    // carries them already. A new version, fetched in the background, is taken at the next start.
-    provideServiceWorker('zuvo-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
+    // carries them already. A new version, fetched in the background, is taken at the next start. Its worker is
+    // registered once the first screen has drawn.
+    provideAppInitializer(() => {
+      if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+      void inject(FirstDraw)
+        .after()
+        .then(() => navigator.serviceWorker.register('zuvo-worker.js'))
+        .catch((err: unknown) => console.error(err));
     }),
   ],
 };

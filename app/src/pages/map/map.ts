@@ -11,8 +11,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable, firstValueFrom, of } from 'rxjs';
 
@@ -20,6 +18,7 @@ import { DiscountRecord, Reply, StoreRecord } from '../../shared/rules/reply';
 import { ZuvoserviceProvider } from '../../providers/zuvoservice/zuvoservice';
 import { Extensions } from '../../shared/core/extensions';
 import { Feedback } from '../../shared/core/feedback';
+import { FirstDraw } from '../../shared/core/first-draw';
 import { settings } from '../../shared/core/settings';
 import { LatLng, Maps, ZuvoMap } from '../../shared/edges/maps/maps';
 import { CurrentPosition } from '../../shared/edges/position/position';
@@ -52,8 +51,8 @@ function settled<T>(request: Observable<T>): Promise<T | undefined> {
   styleUrl: 'map.scss',
   // the windows' contents are built outside the template
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonList, IonItem],
-  // the sector bar is Ionic's element itself, loaded when shown: it needs no form binding
+  imports: [IonHeader, IonToolbar, IonContent, IonButton],
+  // the sector bar and its list are Ionic's elements themselves, loaded when shown: they need no form binding
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MapPage {
@@ -94,12 +93,18 @@ export class MapPage {
     eventGroups: (tile) => this.zuvo.eventGroups(tile),
   };
 
+  /** Told once the first entry's locate and draw is over. */
+  private firstDraw?: FirstDraw = inject(FirstDraw);
   /** The counters of the first entry are asked as the screen is made, the first replies of the service. */
   private counted = true;
 
   constructor() {
     effect(() => {
-      if (this.showsearch()) void import('@ionic/core/components/ion-searchbar.js').then((m) => m.defineCustomElement());
+      if (this.showsearch()) {
+        void import('@ionic/core/components/ion-searchbar.js').then((m) => m.defineCustomElement());
+        void import('@ionic/core/components/ion-list.js').then((m) => m.defineCustomElement());
+        void import('@ionic/core/components/ion-item.js').then((m) => m.defineCustomElement());
+      }
     });
     this.getCurrentDiscounts();
     this.getCurrentEvents();
@@ -112,7 +117,9 @@ export class MapPage {
       this.getCurrentEvents();
     }
     this.counted = false;
-    void this.getGeolocation();
+    const first = this.firstDraw;
+    this.firstDraw = undefined;
+    void this.getGeolocation().finally(() => first?.drawn());
   }
 
   getCurrentDiscounts(): void {

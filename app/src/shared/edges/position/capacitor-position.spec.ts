@@ -1,6 +1,6 @@
 import type { Position } from '@capacitor/geolocation';
 
-import { CapacitorPosition } from './capacitor-position';
+import { CapacitorPosition, takePagePosition } from './capacitor-position';
 
 const at = (latitude: number): Position =>
   ({ timestamp: 0, coords: { latitude, longitude: -3.7, accuracy: 10 } }) as unknown as Position;
@@ -48,5 +48,26 @@ describe('CapacitorPosition', () => {
     const position = new CapacitorPosition(geo.ask);
     expect((await position.current()).lat).toBe(40.1);
     expect((await position.current()).lat).toBe(40.2);
+  });
+
+  it.each([
+    ['the page’s fix is taken, the next request asks', { latitude: 41 }, [41, 40.1], 1],
+    ['the page did not ask (no permission yet): the app asks', undefined, [40.1, 40.2], 2],
+  ])('a position the host page asked: %s', async (_, fix, lats, asks) => {
+    const geo = source();
+    const page = { zuvoPosition: { asked: Date.now(), fix: Promise.resolve(fix && at(fix.latitude)) } };
+    const position = new CapacitorPosition(geo.ask);
+    position.askAhead(takePagePosition(page));
+    expect(page.zuvoPosition).toBeUndefined();
+    expect([(await position.current()).lat, (await position.current()).lat]).toEqual(lats);
+    expect(geo.asked()).toBe(asks);
+  });
+
+  it('a refusal of the host page’s request is the first request’s', async () => {
+    const geo = source();
+    const position = new CapacitorPosition(geo.ask);
+    position.askAhead({ asked: Date.now(), fix: Promise.reject(new Error('denied')) });
+    await expect(position.current()).rejects.toThrow('denied');
+    expect((await position.current()).lat).toBe(40.1);
   });
 });
