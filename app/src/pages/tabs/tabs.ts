@@ -9,14 +9,11 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { addIcons } from 'ionicons';
-import { key, map } from 'ionicons/icons';
 
 import { giveWay } from '../../shared/core/give-way';
 import { IonNav } from '../../shared/core/ion-nav';
@@ -33,7 +30,7 @@ defineTabButton();
   selector: 'page-tabs',
   templateUrl: 'tabs.html',
   styleUrl: 'tabs.scss',
-  imports: [IonIcon, IonLabel, IonNav, Stack],
+  imports: [IonLabel, IonNav, Stack],
   // Ionic's tab elements themselves: the tabs switch by their own bar, not by the address
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -59,7 +56,6 @@ export class TabsPage implements TabsHost {
   private accessBuilt = false;
 
   constructor() {
-    addIcons({ map, key });
     this.navigation.attachTabs(this);
     void this.buildInSteps(inject(Injector));
   }
