@@ -223,21 +223,32 @@ describe('the first load', () => {
     expect(scripts.length).toBeGreaterThan(0);
     const context = await newPhone(world.browser, world.service);
     const tab = await context.newPage();
-    const asked: string[] = [];
+    // the page itself marks when its first store marker is drawn: what is asked after it (the side menu, say) is not
+    // the first draw's, however soon after it comes
+    await tab.addInitScript(() => {
+      new MutationObserver((_changes, watch) => {
+        if (!document.querySelector('page-map img.zuvo-marker[src$="/pos.png"]')) return;
+        (window as unknown as { firstMarkerAt: number }).firstMarkerAt = performance.now();
+        watch.disconnect();
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+    });
     /** the order in which the entry point's file came and the map's code was asked */
     const events: string[] = [];
-    let markersShown = false;
     tab.on('request', (r) => {
-      const file = new URL(r.url()).pathname.slice(1);
-      if (r.resourceType() === 'script' && !markersShown) asked.push(file);
-      if (scripts.some((l) => l.href === file)) events.push('map asked');
+      if (scripts.some((l) => l.href === new URL(r.url()).pathname.slice(1))) events.push('map asked');
     });
     tab.on('requestfinished', (r) => {
       if (/^main-/.test(new URL(r.url()).pathname.slice(1))) events.push('entry came');
     });
     await tab.goto(world.service.url);
     await expect.poll(() => markers(tab, 'pos').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    markersShown = true;
+    const asked = await tab.evaluate(() => {
+      const at = (window as unknown as { firstMarkerAt: number }).firstMarkerAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < at && new URL(e.name).origin === location.origin && e.name.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname.slice(1));
+    });
     expect(asked.find((file) => /^main-/.test(file))).toBeDefined();
     expect(asked.filter((file) => !announced.has(file))).toEqual([]);
     // the start-up code comes in a few files, not one per shared piece
