@@ -1,31 +1,27 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { figure } from './figures';
-import { API, dropPgDatabase, onAdminDb, TEST_PG_URL } from './helpers';
+import { API, freshPgDatabase, TEST_PG_URL } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
 import { startServiceProcess, stopServiceProcesses, type ServiceProcess } from './serviceprocess';
 
 // Three service processes on one PostgreSQL database behind a load balancer that asks /readyz: one is stopped.
 
-let dbName = '';
+let db: { url: string; drop(): Promise<void> } | undefined;
 let s3: LocalS3 | undefined;
 const procs: ServiceProcess[] = [];
 
 beforeAll(async () => {
   if (!TEST_PG_URL) return;
-  dbName = `zuvo_drain_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
-  await onAdminDb(`create database ${dbName}`);
-  const u = new URL(TEST_PG_URL);
-  u.pathname = `/${dbName}`;
+  db = await freshPgDatabase();
   s3 = await startLocalS3();
-  const env = { DATABASE_URL: u.toString(), ZUVO_S3_URL: s3.url, ZUVO_TEST_GATEWAY: '1', ZUVO_DRAIN_MS: '3000' };
+  const env = { DATABASE_URL: db.url, ZUVO_S3_URL: s3.url, ZUVO_TEST_GATEWAY: '1', ZUVO_DRAIN_MS: '3000' };
   procs.push(...(await Promise.all(['d1', 'd2', 'd3'].map((name) => startServiceProcess(name, env)))));
 }, 60_000);
 
 afterAll(async () => {
   await stopServiceProcesses(procs);
   await s3?.close();
-  if (dbName) await dropPgDatabase(dbName);
+  await db?.drop();
 }, 30_000);
 
 async function ask(p: ServiceProcess, url: string): Promise<{ status: number; body: string }> {

@@ -65,7 +65,8 @@ export async function dropPgDatabase(name: string): Promise<void> {
 }
 
 /** A new empty PostgreSQL database for one app; drop() removes it. */
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A database of its own on the test cluster, with the way to drop it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   pgDatabases += 1;
   const name = `zuvo_test_${process.pid}_${pgDatabases}_${crypto.randomBytes(3).toString('hex')}`;
   await onAdminDb(`create database ${name}`);

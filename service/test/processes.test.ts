@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocal } from '../src/lib/time';
-import { API, dropPgDatabase, onAdminDb, qs, TEST_PG_URL, tinyJpeg } from './helpers';
+import { API, freshPgDatabase, qs, TEST_PG_URL, tinyJpeg } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3server';
 import { startServiceProcess, stopServiceProcesses, type ServiceProcess } from './serviceprocess';
 
@@ -13,7 +12,7 @@ const PER_ADDRESS = 10;
 
 type Proc = ServiceProcess;
 
-let dbName = '';
+let db: { url: string; drop(): Promise<void> } | undefined;
 let dbUrl = '';
 let s3: LocalS3;
 const procs: Proc[] = [];
@@ -34,11 +33,8 @@ function startProc(name: string): Promise<Proc> {
 
 beforeAll(async () => {
   if (!TEST_PG_URL) return;
-  dbName = `zuvo_procs_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
-  await onAdminDb(`create database ${dbName}`);
-  const u = new URL(TEST_PG_URL);
-  u.pathname = `/${dbName}`;
-  dbUrl = u.toString();
+  db = await freshPgDatabase();
+  dbUrl = db.url;
   s3 = await startLocalS3();
   // started together: their migrations meet on one fresh database
   procs.push(...(await Promise.all(['p1', 'p2', 'p3'].map(startProc))));
@@ -47,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopServiceProcesses(procs);
   await s3?.close();
-  if (dbName) await dropPgDatabase(dbName);
+  await db?.drop();
 }, 30_000);
 
 type Reply = { status: number; body: any };

@@ -17,6 +17,10 @@ export type OfferFields = Pick<
 const live = (now: number) => (eb: ExpressionBuilder<DB, 'offers'>) =>
   eb.and([eb('offers.removed_at', 'is', null), eb('offers.expires_at', '>', now)]);
 
+/** An offer on the shoppers' map: live at `now`, of a store with a position. */
+export const onTheMap = (now: number) => (eb: ExpressionBuilder<DB, 'offers' | 'stores'>) =>
+  eb.and([live(now)(eb), eb('stores.lat', 'is not', null), eb('stores.lon', 'is not', null)]);
+
 /** Charges the minutes and records the offer together; 'no_credit' when the credit does not hold them. */
 export async function publishOffer(
   db: Q,
@@ -140,9 +144,7 @@ export async function mapOfferCount(db: Q, now: number): Promise<OfferCount> {
     .selectFrom('offers')
     .innerJoin('stores', 'stores.account_id', 'offers.account_id')
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('offers.expires_at').as('next')])
-    .where(live(now))
-    .where('stores.lat', 'is not', null)
-    .where('stores.lon', 'is not', null)
+    .where(onTheMap(now))
     .executeTakeFirstOrThrow();
   return { offers: Number(r.n), nextExpiry: r.next === null ? null : Number(r.next) };
 }
@@ -175,10 +177,7 @@ export async function mapOffersWithStores(db: Q, now: number) {
       'stores.lon',
       'stores.mobile',
     ])
-    .where('offers.removed_at', 'is', null)
-    .where('offers.expires_at', '>', now)
-    .where('stores.lat', 'is not', null)
-    .where('stores.lon', 'is not', null)
+    .where(onTheMap(now))
     .$narrowType<{ lat: NotNull; lon: NotNull }>()
     .orderBy('stores.id')
     .orderBy('offers.expires_at')
@@ -248,10 +247,7 @@ export async function mapStoresIn(db: Q, now: number, area: TileArea) {
     .select(['stores.id', 'stores.tile_x', 'stores.tile_y', 'stores.lat', 'stores.lon'])
     .select((eb) => eb.fn.max('offers.expires_at').as('until'))
     .where((eb) => inArea(eb, area, eb.ref('stores.tile_x'), eb.ref('stores.tile_y')))
-    .where('stores.lat', 'is not', null)
-    .where('stores.lon', 'is not', null)
-    .where('offers.removed_at', 'is', null)
-    .where('offers.expires_at', '>', now)
+    .where(onTheMap(now))
     .groupBy(['stores.id', 'stores.tile_x', 'stores.tile_y', 'stores.lat', 'stores.lon'])
     .orderBy('stores.id')
     .execute();

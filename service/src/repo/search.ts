@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type NotNull, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema';
 import type { TileArea } from '../lib/tiles';
+import { onTheMap } from './offers';
 import { inArea } from './tiles';
 
 type Q = Kysely<DB>;
@@ -76,10 +77,7 @@ export async function searchMapOffers(db: Q, now: number, s: MapSearch) {
       'stores.tile_x',
       'stores.tile_y',
     ])
-    .where('offers.removed_at', 'is', null)
-    .where('offers.expires_at', '>', now)
-    .where('stores.lat', 'is not', null)
-    .where('stores.lon', 'is not', null)
+    .where(onTheMap(now))
     .$if(word !== '', (qb) => qb.where((eb) => wordIn(eb, db, word, tiles > AREA_FIRST)))
     .$if(s.sector !== undefined, (qb) => qb.where('stores.type_folded', '=', s.sector!))
     .$if(s.storeIds !== undefined, (qb) => qb.where('stores.id', '>=', s.storeIds![0]).where('stores.id', '<=', s.storeIds![1]))
@@ -130,10 +128,7 @@ export async function firstMapExpiry(db: Q, now: number): Promise<number | null>
     .selectFrom('offers')
     .innerJoin('stores', 'stores.account_id', 'offers.account_id')
     .select('offers.expires_at')
-    .where('offers.removed_at', 'is', null)
-    .where('offers.expires_at', '>', now)
-    .where('stores.lat', 'is not', null)
-    .where('stores.lon', 'is not', null)
+    .where(onTheMap(now))
     .orderBy('offers.expires_at')
     .limit(1)
     .executeTakeFirst();
