@@ -4,10 +4,10 @@
 // serves its first tile; the first request of the fullest tiles; word searches (the first after the restart
 // included), whole and by tile; the whole list; resident memory at rest, while the whole list is sent and under one
 // publish a second; the tiles' and the whole list's throughput beside bare Fastify routes in a process of their own sending the same bytes,
-// loaded side by side by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
+// loaded in turn by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
 // BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load; BENCH_CPU_PROF profiles the service.
 import crypto from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -138,9 +138,22 @@ interface Run {
   p99: number;
   errors: number;
   bytes: number;
+  /** the loaded process's processor time a reply (user and system, all its threads), in µs, when it was watched */
+  cpu: number;
 }
 
-function load(port: number, paths: string[], seconds: number, connections: number): Promise<Run> {
+const TICKS_A_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+/** The processor time a process has had so far, user and system, all its threads, in ms (to a clock tick). */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // after the command's name: state is the 3rd field, utime and stime the 14th and 15th
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_A_SECOND;
+}
+
+/** The load of `connections` keep-alive connections for `seconds`; with `pid`, that process's processor time a reply. */
+function load(port: number, paths: string[], seconds: number, connections: number, pid?: number): Promise<Run> {
+  const cpuBefore = pid === undefined ? NaN : cpuMs(pid);
   return new Promise((resolve, reject) => {
     const w = new Worker(CLIENT, {
       eval: true,
@@ -149,12 +162,32 @@ function load(port: number, paths: string[], seconds: number, connections: numbe
     w.once('message', (m: { latencies: number[]; errors: number; bytes: number; seconds: number }) => {
       const sorted = m.latencies.sort((a, b) => a - b);
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), errors: m.errors, bytes: m.bytes });
+      const cpu = pid === undefined ? NaN : ((cpuMs(pid) - cpuBefore) * 1000) / sorted.length;
+      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), errors: m.errors, bytes: m.bytes, cpu });
       void w.terminate();
     });
     w.once('error', reject);
   });
 }
+
+/**
+ * Two loads one after the other, ROUNDS times, each round's first the other's last (a b, b a, …), so that neither
+ * has the warmer machine on the whole.
+ */
+async function inTurn(real: () => Promise<Run>, bare: () => Promise<Run>): Promise<{ real: Run; bare: Run }[]> {
+  const rounds: { real: Run; bare: Run }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      const a = await real();
+      rounds.push({ real: a, bare: await bare() });
+    } else {
+      const b = await bare();
+      rounds.push({ real: await real(), bare: b });
+    }
+  }
+  return rounds;
+}
+const ratioOf = (x: { real: Run; bare: Run }) => x.real.rps / x.bare.rps;
 
 /** Resident memory of a process, from the kernel. */
 function rss(pid: number): number {
@@ -324,7 +357,7 @@ async function startService(dir: string, databaseUrl: string) {
 }
 
 /** The anchor's routes (bench/bare-server.ts) in a process of their own, with the service's allocator setting. */
-async function startBare(dir: string): Promise<{ port: number; stop(): Promise<void> }> {
+async function startBare(dir: string): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/bench/bare-server.ts', dir], {
     cwd: REPO,
     env: serviceEnv(dir),
@@ -343,6 +376,7 @@ async function startBare(dir: string): Promise<{ port: number; stop(): Promise<v
   }
   return {
     port,
+    pid: child.pid!,
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -376,8 +410,12 @@ interface Figures {
   tileBytes: number;
   tiles_: { real: Run; bare: Run };
   tilesFull: { real: Run; bare: Run };
-  /** each round's ratio of two identical bare processes side by side */
+  /** each round's ratio of two identical bare processes loaded in turn */
   twins: number[];
+  /** processor time a tile (µs): the service's, the five-header route's, the route with the service's headers */
+  tileCpu: { real: number; bare: number; full: number };
+  /** each round's ratio of the two identical bare processes' processor time a reply */
+  twinsCpu: number[];
   whole_: { real: Run; bare: Run };
   quiet: Run;
   busy: Run;
@@ -408,8 +446,8 @@ async function one(stores: number): Promise<Figures> {
     ...(databaseUrl ? { databaseUrl } : {}),
   };
   let service: Awaited<ReturnType<typeof startService>> | null = null;
-  let bare: { port: number; stop(): Promise<void> } | null = null;
-  let twin: { port: number; stop(): Promise<void> } | null = null;
+  let bare: Awaited<ReturnType<typeof startBare>> | null = null;
+  let twin: Awaited<ReturnType<typeof startBare>> | null = null;
   try {
     const app = await buildApp(config);
     const t0 = performance.now();
@@ -495,29 +533,24 @@ async function one(stores: number): Promise<Figures> {
     await load(barePort, fullPaths, 1, CONNECTIONS / 2);
     await load(twin.port, fullPaths, 1, CONNECTIONS / 2);
     const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
-    // side by side, half the connections each, so that both see the same machine; the median of the rounds
-    const sideBySide: { real: Run; bare: Run }[] = [];
-    const withHeaders: { real: Run; bare: Run }[] = [];
-    const twins: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const [real, b] = await Promise.all([
-        load(port, paths, SECONDS, CONNECTIONS / 2),
-        load(barePort, barePaths, SECONDS, CONNECTIONS / 2),
-      ]);
-      sideBySide.push({ real, bare: b });
-      const [realToo, full] = await Promise.all([
-        load(port, paths, SECONDS, CONNECTIONS / 2),
-        load(barePort, fullPaths, SECONDS, CONNECTIONS / 2),
-      ]);
-      withHeaders.push({ real: realToo, bare: full });
-      const [one, other] = await Promise.all([
-        load(twin.port, fullPaths, SECONDS, CONNECTIONS / 2),
-        load(barePort, fullPaths, SECONDS, CONNECTIONS / 2),
-      ]);
-      twins.push(one.rps / other.rps);
-    }
-    const tilesFull = middle(withHeaders, (x) => x.real.rps / x.bare.rps);
-    const tiles_ = middle(sideBySide, (x) => x.real.rps / x.bare.rps);
+    // in turn, each alone with every connection: what a reply costs each, not their shares of a machine they would
+    // contend for (loaded at once, either's figure moved with the other's); the median round by ratio
+    const bareRun = (p: string[]) => () => load(barePort, p, SECONDS, CONNECTIONS, bare!.pid);
+    const real = () => load(port, paths, SECONDS, CONNECTIONS, pid);
+    const tilesRounds = await inTurn(real, bareRun(barePaths));
+    const fullRounds = await inTurn(real, bareRun(fullPaths));
+    const tiles_ = middle(tilesRounds, ratioOf);
+    const tilesFull = middle(fullRounds, ratioOf);
+    // what a reply costs the process, the median of all rounds of each
+    const cpuOf = (runs: Run[]) => quantile(runs.map((r) => r.cpu), 0.5);
+    const tileCpu = {
+      real: cpuOf([...tilesRounds, ...fullRounds].map((r) => r.real)),
+      bare: cpuOf(tilesRounds.map((r) => r.bare)),
+      full: cpuOf(fullRounds.map((r) => r.bare)),
+    };
+    const twinRounds = await inTurn(() => load(twin!.port, fullPaths, SECONDS, CONNECTIONS, twin!.pid), bareRun(fullPaths));
+    const twins = twinRounds.map(ratioOf);
+    const twinsCpu = twinRounds.map((r) => r.bare.cpu / r.real.cpu);
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
       .jpeg()
       .toBuffer();
@@ -542,11 +575,17 @@ async function one(stores: number): Promise<Figures> {
     const again = await fetchRaw(port, `${API}all_storelist`);
     // the whole list beside its bytes sent as they are: 2 connections each (not where even the kept list takes more
     // than 20 s a request: it would only say that again)
-    const none: Run = { rps: NaN, p50: NaN, p99: NaN, errors: 0, bytes: 0 };
-    const [wholeReal, wholeBare] =
+    const none: Run = { rps: NaN, p50: NaN, p99: NaN, errors: 0, bytes: 0, cpu: NaN };
+    const wholeRun =
       again.ms > 20_000
-        ? [none, none]
-        : await Promise.all([load(port, [`${API}all_storelist`], SECONDS, 2), load(barePort, ['/w'], SECONDS, 2)]);
+        ? { real: none, bare: none }
+        : middle(
+            await inTurn(
+              () => load(port, [`${API}all_storelist`], SECONDS, 2, pid),
+              () => load(barePort, ['/w'], SECONDS, 2, bare!.pid),
+            ),
+            ratioOf,
+          );
 
     await sleep(2000);
     const rssAfter = rss(pid);
@@ -574,7 +613,9 @@ async function one(stores: number): Promise<Figures> {
       tiles_,
       tilesFull,
       twins,
-      whole_: { real: wholeReal, bare: wholeBare },
+      tileCpu,
+      twinsCpu,
+      whole_: wholeRun,
       quiet,
       busy,
       published,
@@ -610,7 +651,7 @@ async function main(): Promise<void> {
       `  the whole list: ${f0(f.whole.ms)} ms read, ${f1(f.whole.again)} ms asked again (kept), ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
     );
     console.log(
-      `  side by side with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS / 2} connections each, ${SECONDS} s (median of ${ROUNDS}): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; two identical bare processes side by side: ratios ${f.twins.map(f2).join(', ')}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}`,
+      `  in turn with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS} connections, ${SECONDS} s each (median of ${ROUNDS} rounds): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; two identical bare processes in turn: ratios ${f.twins.map(f2).join(', ')}; processor time a tile: service ${f1(f.tileCpu.real)} µs, bare ${f1(f.tileCpu.bare)} µs (five headers) / ${f1(f.tileCpu.full)} µs (the service's headers), twins ${f.twinsCpu.map(f2).join(', ')}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}, processor time a reply ${f0(f.whole_.real.cpu)} µs, bare ${f0(f.whole_.bare.cpu)} µs`,
     );
     console.log(
       `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8); a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average; load average ${load1()}`,
@@ -629,7 +670,7 @@ async function main(): Promise<void> {
   recordBench({
     command: 'npm run bench:tiles -w service',
     measures:
-      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside bare Fastify routes in a process of their own sending the same bytes (the same raw-socket client, side by side), and the tiles under one publish a second.",
+      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside bare Fastify routes in a process of their own sending the same bytes (the same raw-socket client, each loaded alone in turn), and the tiles under one publish a second.",
     setup: `${OFFERS_PER_STORE} live offers a store; SQLite below ${PG_FROM.toLocaleString('en')} stores, PostgreSQL from there; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s.`,
     figures: all.flatMap((f): BenchFigure[] => {
       const at = `${f.stores.toLocaleString('en')} stores (${f.on})`;
@@ -677,7 +718,7 @@ async function main(): Promise<void> {
           anchor: `resident memory at most ${mib(f.whole.peak)} meanwhile, ${mib(f.rssAfter)} at rest after whole lists`,
         },
         {
-          figure: `${at}: tiles, side by side with a bare Fastify route sending the same bodies with five headers`,
+          figure: `${at}: tiles, in turn with a bare Fastify route sending the same bodies with five headers`,
           value: `${f0(f.tiles_.real.rps)} req/s`,
           anchor: `bare route ${f0(f.tiles_.bare.rps)} req/s`,
           ratio: f2(f.tiles_.real.rps / f.tiles_.bare.rps),
@@ -685,7 +726,7 @@ async function main(): Promise<void> {
           met: f.tiles_.real.rps >= 0.9 * f.tiles_.bare.rps,
         },
         {
-          figure: `${at}: tiles, side by side with a bare Fastify route sending the same replies, the service's headers too`,
+          figure: `${at}: tiles, in turn with a bare Fastify route sending the same replies, the service's headers too`,
           value: `${f0(f.tilesFull.real.rps)} req/s`,
           anchor: `bare route ${f0(f.tilesFull.bare.rps)} req/s`,
           ratio: f2(f.tilesFull.real.rps / f.tilesFull.bare.rps),
@@ -693,11 +734,31 @@ async function main(): Promise<void> {
           met: f.tilesFull.real.rps >= 0.9 * f.tilesFull.bare.rps,
         },
         {
-          figure: `${at}: the method's spread: two identical bare processes side by side, each round`,
+          figure: `${at}: the method's spread: two identical bare processes in turn, each round`,
           value: f.twins.map(f2).join(', '),
         },
         {
-          figure: `${at}: the whole list, side by side with a bare Fastify route sending its bytes`,
+          figure: `${at}: processor time a tile, the service's (all its threads, user and system)`,
+          value: `${f1(f.tileCpu.real)} µs`,
+          anchor: `bare route ${f1(f.tileCpu.bare)} µs (five headers), ${f1(f.tileCpu.full)} µs (the service's headers)`,
+          ratio: `${f2(f.tileCpu.bare / f.tileCpu.real)} / ${f2(f.tileCpu.full / f.tileCpu.real)}`,
+          goal: '≥ 0.9 (the bare route’s time over the service’s)',
+          met: f.tileCpu.full >= 0.9 * f.tileCpu.real,
+        },
+        {
+          figure: `${at}: the method's spread in processor time: two identical bare processes, each round`,
+          value: f.twinsCpu.map(f2).join(', '),
+        },
+        {
+          figure: `${at}: processor time a whole list, the service's`,
+          value: `${f0(f.whole_.real.cpu)} µs`,
+          anchor: `bare route ${f0(f.whole_.bare.cpu)} µs`,
+          ratio: f2(f.whole_.bare.cpu / f.whole_.real.cpu),
+          goal: '≥ 0.9',
+          met: f.whole_.bare.cpu >= 0.9 * f.whole_.real.cpu,
+        },
+        {
+          figure: `${at}: the whole list, in turn with a bare Fastify route sending its bytes`,
           value: `${f2(f.whole_.real.rps)} req/s`,
           anchor: `bare route ${f1(f.whole_.bare.rps)} req/s`,
           ratio: (f.whole_.real.rps / f.whole_.bare.rps).toFixed(4),
