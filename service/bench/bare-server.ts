@@ -37,3 +37,5 @@ app.get<{ Params: { i: string } }>('/f/:i', (req, reply) => {
 app.get('/w', (_req, reply) => few(reply, bytes('whole')));
 await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`port ${(app.server.address() as { port: number }).port}`);
+// a stop that lets the process end by itself, so that a processor profile asked for is written
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -5,7 +5,7 @@
 // included), whole and by tile; the whole list; resident memory at rest, while the whole list is sent and under one
 // publish a second; the tiles' and the whole list's throughput beside bare Fastify routes in a process of their own sending the same bytes,
 // loaded in turn by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
-// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load; BENCH_CPU_PROF profiles the service.
+// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_PAIRS, BENCH_CONNECTIONS change the load; BENCH_CPU_PROF=<folder> profiles the service (and, in bare/, the bare routes).
 import crypto from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +36,8 @@ const PG_FROM = 1_000_000;
 const OFFERS_PER_STORE = 3;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Rounds of each comparison with a bare route: its figure is their median, the machine moving from one to the next. */
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 /** No load run sends more requests than this, whatever its time. */
 const MAX_REQUESTS = 2_000_000;
@@ -171,12 +173,12 @@ function load(port: number, paths: string[], seconds: number, connections: numbe
 }
 
 /**
- * Two loads one after the other, ROUNDS times, each round's first the other's last (a b, b a, …), so that neither
+ * Two loads one after the other, PAIRS times, each round's first the other's last (a b, b a, …), so that neither
  * has the warmer machine on the whole.
  */
 async function inTurn(real: () => Promise<Run>, bare: () => Promise<Run>): Promise<{ real: Run; bare: Run }[]> {
   const rounds: { real: Run; bare: Run }[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < PAIRS; r++) {
     if (r % 2 === 0) {
       const a = await real();
       rounds.push({ real: a, bare: await bare() });
@@ -188,6 +190,28 @@ async function inTurn(real: () => Promise<Run>, bare: () => Promise<Run>): Promi
   return rounds;
 }
 const ratioOf = (x: { real: Run; bare: Run }) => x.real.rps / x.bare.rps;
+
+const CPUS = os.cpus().length;
+/** The processor the loaded processes share while compared, and those left to the load clients. */
+const SERVED_ON = String(CPUS - 1);
+const CLIENTS_ON = `0-${Math.max(0, CPUS - 2)}`;
+/** Every thread of each process onto the processors listed (taskset's form); whether taskset could. */
+function pin(pids: number[], cpus: string): boolean {
+  return pids.every((pid) => spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { stdio: 'ignore' }).status === 0);
+}
+/**
+ * `task` with the loaded processes on one processor and this one (whose threads are the load clients) on the
+ * others: whichever is loaded has the same processor, where the machine's processors differ in speed from moment to
+ * moment (two identical processes left where the system puts them gave 0.6-1.5 of each other).
+ */
+async function onOneProcessor<T>(loaded: number[], task: () => Promise<T>): Promise<{ result: T; pinned: boolean }> {
+  const pinned = CPUS > 1 && pin([process.pid], CLIENTS_ON) && pin(loaded, SERVED_ON);
+  try {
+    return { result: await task(), pinned };
+  } finally {
+    if (pinned) pin([process.pid, ...loaded], `0-${CPUS - 1}`);
+  }
+}
 
 /** Resident memory of a process, from the kernel. */
 function rss(pid: number): number {
@@ -325,7 +349,7 @@ function publisher(port: number, traders: { email: string; token: string }[], pi
 async function startService(dir: string, databaseUrl: string) {
   fs.mkdirSync(path.join(dir, 'www'), { recursive: true });
   const started = performance.now();
-  // BENCH_CPU_PROF=<folder>: the service's processor profiles, written there when it stops
+  // BENCH_CPU_PROF=<folder>: the service's processor profiles, written there when it stops (the bare routes' in bare/)
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
   const child: ChildProcess = spawn(process.execPath, [...prof, 'service/dist/server.mjs'], {
     cwd: REPO,
@@ -358,7 +382,8 @@ async function startService(dir: string, databaseUrl: string) {
 
 /** The anchor's routes (bench/bare-server.ts) in a process of their own, with the service's allocator setting. */
 async function startBare(dir: string): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/bench/bare-server.ts', dir], {
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF, 'bare')}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'service/bench/bare-server.ts', dir], {
     cwd: REPO,
     env: serviceEnv(dir),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -416,6 +441,8 @@ interface Figures {
   tileCpu: { real: number; bare: number; full: number };
   /** each round's ratio of the two identical bare processes' processor time a reply */
   twinsCpu: number[];
+  /** whether the compared processes shared one processor */
+  pinned: boolean;
   whole_: { real: Run; bare: Run };
   quiet: Run;
   busy: Run;
@@ -523,34 +550,38 @@ async function one(stores: number): Promise<Figures> {
     }
     bare = await startBare(bareDir);
     // the method's own spread: a second, identical bare process beside the first
-    twin = await startBare(bareDir);
+    const twinOf = (twin = await startBare(bareDir));
     const barePort = bare.port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
     const barePaths = tiles.map((_, i) => `/t/${i}`);
     const fullPaths = tiles.map((_, i) => `/f/${i}`);
-    await load(port, paths, 1, CONNECTIONS / 2);
-    await load(barePort, barePaths, 1, CONNECTIONS / 2);
-    await load(barePort, fullPaths, 1, CONNECTIONS / 2);
-    await load(twin.port, fullPaths, 1, CONNECTIONS / 2);
     const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
-    // in turn, each alone with every connection: what a reply costs each, not their shares of a machine they would
-    // contend for (loaded at once, either's figure moved with the other's); the median round by ratio
-    const bareRun = (p: string[]) => () => load(barePort, p, SECONDS, CONNECTIONS, bare!.pid);
-    const real = () => load(port, paths, SECONDS, CONNECTIONS, pid);
-    const tilesRounds = await inTurn(real, bareRun(barePaths));
-    const fullRounds = await inTurn(real, bareRun(fullPaths));
-    const tiles_ = middle(tilesRounds, ratioOf);
-    const tilesFull = middle(fullRounds, ratioOf);
-    // what a reply costs the process, the median of all rounds of each
-    const cpuOf = (runs: Run[]) => quantile(runs.map((r) => r.cpu), 0.5);
-    const tileCpu = {
-      real: cpuOf([...tilesRounds, ...fullRounds].map((r) => r.real)),
-      bare: cpuOf(tilesRounds.map((r) => r.bare)),
-      full: cpuOf(fullRounds.map((r) => r.bare)),
-    };
-    const twinRounds = await inTurn(() => load(twin!.port, fullPaths, SECONDS, CONNECTIONS, twin!.pid), bareRun(fullPaths));
-    const twins = twinRounds.map(ratioOf);
-    const twinsCpu = twinRounds.map((r) => r.bare.cpu / r.real.cpu);
+    const compared = await onOneProcessor([pid, bare.pid, twinOf.pid], async () => {
+      await load(port, paths, 1, CONNECTIONS / 2);
+      await load(barePort, barePaths, 1, CONNECTIONS / 2);
+      await load(barePort, fullPaths, 1, CONNECTIONS / 2);
+      await load(twinOf.port, fullPaths, 1, CONNECTIONS / 2);
+      // in turn, each alone with every connection: what a reply costs each, not their shares of a machine they would
+      // contend for (loaded at once, either's figure moved with the other's); the median round by ratio
+      const bareRun = (p: string[]) => () => load(barePort, p, SECONDS, CONNECTIONS, bare!.pid);
+      const real = () => load(port, paths, SECONDS, CONNECTIONS, pid);
+      const tilesRounds = await inTurn(real, bareRun(barePaths));
+      const fullRounds = await inTurn(real, bareRun(fullPaths));
+      const tiles_ = middle(tilesRounds, ratioOf);
+      const tilesFull = middle(fullRounds, ratioOf);
+      // what a reply costs the process, the median of all rounds of each
+      const cpuOf = (runs: Run[]) => quantile(runs.map((r) => r.cpu), 0.5);
+      const tileCpu = {
+        real: cpuOf([...tilesRounds, ...fullRounds].map((r) => r.real)),
+        bare: cpuOf(tilesRounds.map((r) => r.bare)),
+        full: cpuOf(fullRounds.map((r) => r.bare)),
+      };
+      const twinRounds = await inTurn(() => load(twinOf.port, fullPaths, SECONDS, CONNECTIONS, twinOf.pid), bareRun(fullPaths));
+      const twins = twinRounds.map(ratioOf);
+      const twinsCpu = twinRounds.map((r) => r.bare.cpu / r.real.cpu);
+      return { tilesRounds, fullRounds, tiles_, tilesFull, tileCpu, twins, twinsCpu };
+    });
+    const { tiles_, tilesFull, tileCpu, twins, twinsCpu } = compared.result;
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
       .jpeg()
       .toBuffer();
@@ -580,10 +611,14 @@ async function one(stores: number): Promise<Figures> {
       again.ms > 20_000
         ? { real: none, bare: none }
         : middle(
-            await inTurn(
-              () => load(port, [`${API}all_storelist`], SECONDS, 2, pid),
-              () => load(barePort, ['/w'], SECONDS, 2, bare!.pid),
-            ),
+            (
+              await onOneProcessor([pid, bare.pid], () =>
+                inTurn(
+                  () => load(port, [`${API}all_storelist`], SECONDS, 2, pid),
+                  () => load(barePort, ['/w'], SECONDS, 2, bare!.pid),
+                ),
+              )
+            ).result,
             ratioOf,
           );
 
@@ -615,6 +650,7 @@ async function one(stores: number): Promise<Figures> {
       twins,
       tileCpu,
       twinsCpu,
+      pinned: compared.pinned,
       whole_: wholeRun,
       quiet,
       busy,
@@ -651,7 +687,7 @@ async function main(): Promise<void> {
       `  the whole list: ${f0(f.whole.ms)} ms read, ${f1(f.whole.again)} ms asked again (kept), ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
     );
     console.log(
-      `  in turn with a bare Fastify route sending the same bytes, raw-socket client, ${CONNECTIONS} connections, ${SECONDS} s each (median of ${ROUNDS} rounds): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; two identical bare processes in turn: ratios ${f.twins.map(f2).join(', ')}; processor time a tile: service ${f1(f.tileCpu.real)} µs, bare ${f1(f.tileCpu.bare)} µs (five headers) / ${f1(f.tileCpu.full)} µs (the service's headers), twins ${f.twinsCpu.map(f2).join(', ')}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections each): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}, processor time a reply ${f0(f.whole_.real.cpu)} µs, bare ${f0(f.whole_.bare.cpu)} µs`,
+      `  in turn with a bare Fastify route sending the same bytes, ${f.pinned ? `both on processor ${SERVED_ON}` : 'where the system put them (no taskset)'}, raw-socket client, ${CONNECTIONS} connections, ${SECONDS} s each (median of ${PAIRS} rounds): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; two identical bare processes in turn: ratios ${f.twins.map(f2).join(', ')}; processor time a tile: service ${f1(f.tileCpu.real)} µs, bare ${f1(f.tileCpu.bare)} µs (five headers) / ${f1(f.tileCpu.full)} µs (the service's headers), twins ${f.twinsCpu.map(f2).join(', ')}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}, processor time a reply ${f0(f.whole_.real.cpu)} µs, bare ${f0(f.whole_.bare.cpu)} µs`,
     );
     console.log(
       `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8); a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average; load average ${load1()}`,
@@ -670,8 +706,8 @@ async function main(): Promise<void> {
   recordBench({
     command: 'npm run bench:tiles -w service',
     measures:
-      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside bare Fastify routes in a process of their own sending the same bytes (the same raw-socket client, each loaded alone in turn), and the tiles under one publish a second.",
-    setup: `${OFFERS_PER_STORE} live offers a store; SQLite below ${PG_FROM.toLocaleString('en')} stores, PostgreSQL from there; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s.`,
+      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside bare Fastify routes in a process of their own sending the same bytes (the same raw-socket client, each loaded alone in turn, the compared processes on one processor and the clients on the others), and the tiles under one publish a second.",
+    setup: `${OFFERS_PER_STORE} live offers a store; SQLite below ${PG_FROM.toLocaleString('en')} stores, PostgreSQL from there; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s (${PAIRS} beside a bare route).`,
     figures: all.flatMap((f): BenchFigure[] => {
       const at = `${f.stores.toLocaleString('en')} stores (${f.on})`;
       const p90w = quantile(f.searchWhole, 0.9);
