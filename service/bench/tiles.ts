@@ -474,6 +474,7 @@ async function one(stores: number): Promise<Figures> {
   };
   let service: Awaited<ReturnType<typeof startService>> | null = null;
   let bare: Awaited<ReturnType<typeof startBare>> | null = null;
+  let full: Awaited<ReturnType<typeof startBare>> | null = null;
   let twin: Awaited<ReturnType<typeof startBare>> | null = null;
   try {
     const app = await buildApp(config);
@@ -548,25 +549,27 @@ async function one(stores: number): Promise<Figures> {
         .map(([k, v]) => [k, k === 'x-request-id' ? crypto.randomUUID() : String(v)]);
       fs.writeFileSync(path.join(bareDir, `tile-${i}.json`), JSON.stringify(Object.fromEntries(heads)));
     }
+    // one process a kind of reply, so that none runs code made general by serving the other kind: the five-header
+    // route (and the whole list), the route with the service's headers, and its twin, the method's own spread
     bare = await startBare(bareDir);
-    // the method's own spread: a second, identical bare process beside the first
+    const fullOf = (full = await startBare(bareDir));
     const twinOf = (twin = await startBare(bareDir));
     const barePort = bare.port;
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
     const barePaths = tiles.map((_, i) => `/t/${i}`);
     const fullPaths = tiles.map((_, i) => `/f/${i}`);
     const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
-    const compared = await onOneProcessor([pid, bare.pid, twinOf.pid], async () => {
+    const compared = await onOneProcessor([pid, bare.pid, fullOf.pid, twinOf.pid], async () => {
       await load(port, paths, 1, CONNECTIONS / 2);
       await load(barePort, barePaths, 1, CONNECTIONS / 2);
-      await load(barePort, fullPaths, 1, CONNECTIONS / 2);
+      await load(fullOf.port, fullPaths, 1, CONNECTIONS / 2);
       await load(twinOf.port, fullPaths, 1, CONNECTIONS / 2);
       // in turn, each alone with every connection: what a reply costs each, not their shares of a machine they would
       // contend for (loaded at once, either's figure moved with the other's); the median round by ratio
-      const bareRun = (p: string[]) => () => load(barePort, p, SECONDS, CONNECTIONS, bare!.pid);
       const real = () => load(port, paths, SECONDS, CONNECTIONS, pid);
-      const tilesRounds = await inTurn(real, bareRun(barePaths));
-      const fullRounds = await inTurn(real, bareRun(fullPaths));
+      const fullRun = () => load(fullOf.port, fullPaths, SECONDS, CONNECTIONS, fullOf.pid);
+      const tilesRounds = await inTurn(real, () => load(barePort, barePaths, SECONDS, CONNECTIONS, bare!.pid));
+      const fullRounds = await inTurn(real, fullRun);
       const tiles_ = middle(tilesRounds, ratioOf);
       const tilesFull = middle(fullRounds, ratioOf);
       // what a reply costs the process, the median of all rounds of each
@@ -576,7 +579,7 @@ async function one(stores: number): Promise<Figures> {
         bare: cpuOf(tilesRounds.map((r) => r.bare)),
         full: cpuOf(fullRounds.map((r) => r.bare)),
       };
-      const twinRounds = await inTurn(() => load(twinOf.port, fullPaths, SECONDS, CONNECTIONS, twinOf.pid), bareRun(fullPaths));
+      const twinRounds = await inTurn(() => load(twinOf.port, fullPaths, SECONDS, CONNECTIONS, twinOf.pid), fullRun);
       const twins = twinRounds.map(ratioOf);
       const twinsCpu = twinRounds.map((r) => r.bare.cpu / r.real.cpu);
       return { tilesRounds, fullRounds, tiles_, tilesFull, tileCpu, twins, twinsCpu };
@@ -659,6 +662,7 @@ async function one(stores: number): Promise<Figures> {
   } finally {
     await service?.stop();
     await bare?.stop();
+    await full?.stop();
     await twin?.stop();
     cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
