@@ -382,7 +382,9 @@ async function startService(dir: string, databaseUrl: string) {
 
 /** The anchor's routes (bench/bare-server.ts) in a process of their own, with the service's allocator setting. */
 async function startBare(dir: string): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
-  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF, 'bare')}`] : [];
+  const prof = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF, 'bare')}`]
+    : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'service/bench/bare-server.ts', dir], {
     cwd: REPO,
     env: serviceEnv(dir),
@@ -573,7 +575,11 @@ async function one(stores: number): Promise<Figures> {
       const tiles_ = middle(tilesRounds, ratioOf);
       const tilesFull = middle(fullRounds, ratioOf);
       // what a reply costs the process, the median of all rounds of each
-      const cpuOf = (runs: Run[]) => quantile(runs.map((r) => r.cpu), 0.5);
+      const cpuOf = (runs: Run[]) =>
+        quantile(
+          runs.map((r) => r.cpu),
+          0.5,
+        );
       const tileCpu = {
         real: cpuOf([...tilesRounds, ...fullRounds].map((r) => r.real)),
         bare: cpuOf(tilesRounds.map((r) => r.bare)),
@@ -582,7 +588,7 @@ async function one(stores: number): Promise<Figures> {
       const twinRounds = await inTurn(() => load(twinOf.port, fullPaths, SECONDS, CONNECTIONS, twinOf.pid), fullRun);
       const twins = twinRounds.map(ratioOf);
       const twinsCpu = twinRounds.map((r) => r.bare.cpu / r.real.cpu);
-      return { tilesRounds, fullRounds, tiles_, tilesFull, tileCpu, twins, twinsCpu };
+      return { tiles_, tilesFull, tileCpu, twins, twinsCpu };
     });
     const { tiles_, tilesFull, tileCpu, twins, twinsCpu } = compared.result;
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c3' } })
