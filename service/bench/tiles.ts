@@ -201,8 +201,7 @@ function pin(pids: number[], cpus: string): boolean {
 }
 /**
  * `task` with the loaded processes on one processor and this one (whose threads are the load clients) on the
- * others: whichever is loaded has the same processor, where the machine's processors differ in speed from moment to
- * moment (two identical processes left where the system puts them gave 0.6-1.5 of each other).
+ * others: whichever is loaded has the same processor, and none shares it with a client.
  */
 async function onOneProcessor<T>(loaded: number[], task: () => Promise<T>): Promise<{ result: T; pinned: boolean }> {
   const pinned = CPUS > 1 && pin([process.pid], CLIENTS_ON) && pin(loaded, SERVED_ON);
