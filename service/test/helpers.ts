@@ -64,8 +64,7 @@ export async function dropPgDatabase(name: string): Promise<void> {
   }
 }
 
-/** A new empty PostgreSQL database for one app; drop() removes it. */
-/** A database of its own on the test cluster, with the way to drop it. */
+/** A new empty PostgreSQL database on the test cluster; drop() removes it. */
 export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   pgDatabases += 1;
   const name = `zuvo_test_${process.pid}_${pgDatabases}_${crypto.randomBytes(3).toString('hex')}`;

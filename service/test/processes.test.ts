@@ -13,13 +13,12 @@ const PER_ADDRESS = 10;
 type Proc = ServiceProcess;
 
 let db: { url: string; drop(): Promise<void> } | undefined;
-let dbUrl = '';
 let s3: LocalS3;
 const procs: Proc[] = [];
 
 function startProc(name: string): Promise<Proc> {
   return startServiceProcess(name, {
-    DATABASE_URL: dbUrl,
+    DATABASE_URL: db!.url,
     ZUVO_S3_URL: s3.url,
     ZUVO_FREE_CREDIT_MINUTES: String(FREE_CREDIT),
     ZUVO_RATE_PER_ADDRESS: String(PER_ADDRESS),
@@ -34,7 +33,6 @@ function startProc(name: string): Promise<Proc> {
 beforeAll(async () => {
   if (!TEST_PG_URL) return;
   db = await freshPgDatabase();
-  dbUrl = db.url;
   s3 = await startLocalS3();
   // started together: their migrations meet on one fresh database
   procs.push(...(await Promise.all(['p1', 'p2', 'p3'].map(startProc))));
@@ -223,7 +221,7 @@ describe.runIf(TEST_PG_URL)('three service processes on one database and one obj
     expect(deleted.size).toBeGreaterThan(10);
 
     // no acknowledged write lost
-    const client = new pg.Client({ connectionString: dbUrl });
+    const client = new pg.Client({ connectionString: db!.url });
     await client.connect();
     try {
       const { rows } = await client.query<{ id: string; removed: boolean }>(

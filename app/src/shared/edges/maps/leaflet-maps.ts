@@ -53,6 +53,9 @@ function clustererLoaded(): Promise<void> {
   return (clusterCode ??= import('leaflet.markercluster').then(() => undefined));
 }
 
+/** The markers a person can open. */
+const OPENABLE = 'img.zuvo-marker[role="button"]';
+
 /** A group's marker keeps its number, so a cluster of groups can add them up. */
 interface GroupOptions extends L.MarkerOptions {
   count: number;
@@ -229,13 +232,13 @@ class LeafletMap implements ZuvoMap {
 
   /** The markers a person can open, as the page holds them. */
   private openable(): HTMLImageElement[] {
-    return [...this.pane.querySelectorAll<HTMLImageElement>('img.zuvo-marker[role="button"]')];
+    return [...this.pane.querySelectorAll<HTMLImageElement>(OPENABLE)];
   }
 
   /** Tab stops at one marker of the page while there is any: the last one reached, else the first drawn. */
   private keepTabStop(): void {
     if (this.tabStop?.isConnected) return;
-    const first = this.pane.querySelector<HTMLImageElement>('img.zuvo-marker[role="button"]');
+    const first = this.pane.querySelector<HTMLImageElement>(OPENABLE);
     if (first) this.stopAt(first);
   }
 
