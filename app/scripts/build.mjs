@@ -143,7 +143,7 @@ function preloadFirstDraw(dir) {
   if (!html.includes(script)) throw new Error('the entry point is not a plain module script in ' + page);
   // the entry point comes first and is run by the starter once the page has drawn
   const starter = writeStarter(dir, entry, later);
-  keepWithShell(dir, FIRST_PICTURES);
+  keepWithShell(dir, [...FIRST_PICTURES, starter]);
   const start = `<script src="${starter}" type="module"></script><link rel="modulepreload" href="${entry}">`;
   const withSteps = html.replace(/<base [^>]*>/, (base) => base + replies).replace(script, () => start + links);
   writeFileSync(page, withSteps);
@@ -182,8 +182,7 @@ function preloadFirstDraw(dir) {
  * The starter: a few lines that run the entry point once the host page has drawn its splash, so that the splash shows
  * however long the entry point's code takes to run; in a page that draws nothing, soon. Once the entry point's file
  * has come, and before it runs, it asks for `later` (the map's code, the first draw's pictures), which until then
- * would share the line with it. Its name carries its content's hash, as the builder's files do, and the service
- * worker keeps it with them.
+ * would share the line with it. Its name carries its content's hash, as the builder's files do.
  */
 function writeStarter(dir, entry, later) {
   const code = [
@@ -229,17 +228,13 @@ function writeStarter(dir, entry, later) {
   ].join('\n');
   const file = `start-${createHash('sha1').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(dir, file), code);
-  const worker = join(dir, 'ngsw.json');
-  if (existsSync(worker)) {
-    const manifest = JSON.parse(readFileSync(worker, 'utf8'));
-    manifest.assetGroups.find((g) => g.name === 'shell')?.urls.push('/' + file);
-    manifest.hashTable['/' + file] = '';
-    writeFileSync(worker, JSON.stringify(manifest, null, 2));
-  }
   return file;
 }
 
-/** The service worker keeps these pictures with the app's code as it installs, rather than once shown. */
+/**
+ * The service worker keeps these files with the app's code as it installs: the first draw's pictures, rather than
+ * once shown, and the starter, which the builder never saw (its hash is filled in with the others').
+ */
 function keepWithShell(dir, files) {
   const worker = join(dir, 'ngsw.json');
   if (!existsSync(worker)) return;
@@ -247,6 +242,7 @@ function keepWithShell(dir, files) {
   const urls = files.map((f) => '/' + f);
   for (const group of manifest.assetGroups) group.urls = group.urls.filter((u) => !urls.includes(u));
   manifest.assetGroups.find((g) => g.name === 'shell')?.urls.push(...urls);
+  for (const url of urls) manifest.hashTable[url] ??= '';
   writeFileSync(worker, JSON.stringify(manifest, null, 2));
 }
 
