@@ -249,16 +249,24 @@ export class KeptReply<B extends Lifetime> {
 export interface KeptRepliesDeps<B extends Lifetime> extends Omit<KeptReplyDeps<B>, 'build' | 'built'> {
   /** a reply's size, for the bound on bytes */
   size: (b: B) => number;
-  /** bounds on what is kept: replies beyond them go, least recently asked first */
+  /** bounds on what is kept: beyond them, the replies longest unasked go first */
   maxEntries: number;
   maxBytes: number;
   /** told of every build made */
   built?: () => void;
 }
 
+interface Entry<B extends Lifetime> {
+  reply: KeptReply<B>;
+  bytes: number;
+  /** asked since it was put in or last passed over by an eviction */
+  asked: boolean;
+}
+
 /** Kept replies by key, each a KeptReply, within bounds on their count and bytes. */
 export class KeptReplies<K, B extends Lifetime> {
-  private readonly kept = new Map<K, { reply: KeptReply<B>; bytes: number }>();
+  // oldest first; one asked since it was last passed over is given another turn before it goes (a hit only marks it)
+  private readonly kept = new Map<K, Entry<B>>();
   private bytes = 0;
   /** requests of all its replies, kept or since dropped */
   readonly lookups: Lookups = { hits: 0, misses: 0 };
@@ -270,14 +278,11 @@ export class KeptReplies<K, B extends Lifetime> {
     return this.entry(key).reply.get(make);
   }
 
-  /** The key's reply if one may be served at once (see KeptReply.ready), as the most recently asked. */
+  /** The key's reply if one may be served at once (see KeptReply.ready), counted as asked. */
   ready(key: K): B | null {
     const e = this.kept.get(key);
     const b = e?.reply.ready() ?? null;
-    if (b) {
-      this.kept.delete(key);
-      this.kept.set(key, e!);
-    }
+    if (b) e!.asked = true;
     return b;
   }
 
@@ -298,16 +303,15 @@ export class KeptReplies<K, B extends Lifetime> {
     await Promise.all(this.replies().map((r) => r.close()));
   }
 
-  private entry(key: K): { reply: KeptReply<B>; bytes: number } {
+  private entry(key: K): Entry<B> {
     let e = this.kept.get(key);
     if (e) {
-      // the most recently asked last
-      this.kept.delete(key);
-      this.kept.set(key, e);
+      e.asked = true;
       return e;
     }
-    const entry = {
+    const entry: Entry<B> = {
       bytes: 0,
+      asked: false,
       reply: new KeptReply<B>({
         ...this.deps,
         lookups: this.lookups,
@@ -333,13 +337,18 @@ export class KeptReplies<K, B extends Lifetime> {
     this.bytes -= e.bytes;
   }
 
-  /** Drops the least recently asked replies beyond the bounds; one being built stays. */
+  /** Drops replies beyond the bounds, the oldest first unless asked since last passed over; one being built stays. */
   private evict(): void {
     if (this.kept.size <= this.deps.maxEntries && this.bytes <= this.deps.maxBytes) return;
+    // a reply passed over goes last, unmarked, and is met again further on
     for (const [key, e] of this.kept) {
       if (this.kept.size <= this.deps.maxEntries && this.bytes <= this.deps.maxBytes) break;
       if (e.reply.building) continue;
-      this.drop(key, e);
+      if (e.asked) {
+        e.asked = false;
+        this.kept.delete(key);
+        this.kept.set(key, e);
+      } else this.drop(key, e);
     }
   }
 }

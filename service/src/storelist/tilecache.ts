@@ -31,7 +31,7 @@ export interface TileCacheDeps {
   clock: () => number;
   monotonic?: () => number;
   onError?: (err: Error) => void;
-  /** bounds on what is kept: replies beyond them go, least recently asked first */
+  /** bounds on what is kept: beyond them, the replies longest unasked go first */
   maxEntries?: number;
   maxBytes?: number;
 }
@@ -98,9 +98,9 @@ export class TileCache {
     return this.replies.get(askKey(ask), (now) => this.source.run((s) => s.tile(ask, now)).then(ownBuffers));
   }
 
-  /** The tile's reply if it may be served at once, else null (and nothing asked). */
-  ready(ask: TileAsk): TileBuild | null {
-    return this.replies.ready(askKey(ask));
+  /** The tile's reply if it may be served at once, else null (and nothing asked); `key` is the ask's, when known. */
+  ready(ask: TileAsk, key = askKey(ask)): TileBuild | null {
+    return this.replies.ready(key);
   }
 
   /** Requests that found their tile's reply current, and the others. */
