@@ -4,8 +4,8 @@
 // serves its first tile; the first request of the fullest tiles; word searches (the first after the restart
 // included), whole and by tile; the whole list; resident memory at rest, while the whole list is sent and under one
 // publish a second; the tiles' and the whole list's throughput beside bare Fastify routes in a process of their own sending the same bytes,
-// loaded in turn by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
-// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_PAIRS, BENCH_CONNECTIONS change the load; BENCH_CPU_PROF=<folder> profiles the service (and, in bare/, the bare routes).
+// loaded side by side on one processor by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
+// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_PAIRS, BENCH_CONNECTIONS, BENCH_CLIENTS change the load (`taskset -c` the processors it uses); BENCH_CPU_PROF=<folder> profiles the service (and, in bare/, the bare routes).
 import crypto from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,6 +39,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Rounds of each comparison with a bare route: its figure is their median, the machine moving from one to the next. */
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+/** Load client threads: each parses every reply it gets, so that one alone would be slower than what it loads. */
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 /** No load run sends more requests than this, whatever its time. */
 const MAX_REQUESTS = 2_000_000;
 const API = '/index.php/Webservice/';
@@ -153,48 +155,70 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_A_SECOND;
 }
 
-/** The load of `connections` keep-alive connections for `seconds`; with `pid`, that process's processor time a reply. */
-function load(port: number, paths: string[], seconds: number, connections: number, pid?: number): Promise<Run> {
+/**
+ * The load of `connections` keep-alive connections for `seconds`, spread over CLIENTS worker threads (one thread
+ * parsing every reply would set the pace itself); with `pid`, that process's processor time a reply.
+ */
+async function load(port: number, paths: string[], seconds: number, connections: number, pid?: number): Promise<Run> {
   const cpuBefore = pid === undefined ? NaN : cpuMs(pid);
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENT, {
-      eval: true,
-      workerData: { port, paths, seconds, connections, maxRequests: MAX_REQUESTS },
+  const workers = Math.max(1, Math.min(CLIENTS, connections));
+  const one = (k: number) =>
+    new Promise<{ latencies: number[]; errors: number; bytes: number }>((resolve, reject) => {
+      const share = Math.floor(connections / workers) + (k < connections % workers ? 1 : 0);
+      const w = new Worker(CLIENT, {
+        eval: true,
+        // each worker starts on its own path, so the paths are walked alike whatever the split
+        workerData: {
+          port,
+          paths: [...paths.slice(k), ...paths.slice(0, k)],
+          seconds,
+          connections: share,
+          maxRequests: Math.ceil(MAX_REQUESTS / workers),
+        },
+      });
+      w.once('message', (m: { latencies: number[]; errors: number; bytes: number }) => {
+        resolve(m);
+        void w.terminate();
+      });
+      w.once('error', reject);
     });
-    w.once('message', (m: { latencies: number[]; errors: number; bytes: number; seconds: number }) => {
-      const sorted = m.latencies.sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-      const cpu = pid === undefined ? NaN : ((cpuMs(pid) - cpuBefore) * 1000) / sorted.length;
-      resolve({ rps: sorted.length / m.seconds, p50: at(0.5), p99: at(0.99), errors: m.errors, bytes: m.bytes, cpu });
-      void w.terminate();
-    });
-    w.once('error', reject);
-  });
+  const parts = await Promise.all(Array.from({ length: workers }, (_, k) => one(k)));
+  const sorted = parts.flatMap((m) => m.latencies).sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const cpu = pid === undefined ? NaN : ((cpuMs(pid) - cpuBefore) * 1000) / sorted.length;
+  const sum = (key: 'errors' | 'bytes') => parts.reduce((n, m) => n + m[key], 0);
+  return { rps: sorted.length / seconds, p50: at(0.5), p99: at(0.99), errors: sum('errors'), bytes: sum('bytes'), cpu };
 }
 
 /**
- * Two loads one after the other, PAIRS times, each round's first the other's last (a b, b a, …), so that neither
- * has the warmer machine on the whole.
+ * Two loads at once, PAIRS rounds, on processes that share one processor (see onOneProcessor): both always have
+ * requests waiting, so the processor's time is split between them and each round's ratio compares what a reply costs
+ * each, on the same processor at the same moments, whatever the machine's other tenants do.
  */
-async function inTurn(real: () => Promise<Run>, bare: () => Promise<Run>): Promise<{ real: Run; bare: Run }[]> {
+async function sideBySide(real: () => Promise<Run>, bare: () => Promise<Run>): Promise<{ real: Run; bare: Run }[]> {
   const rounds: { real: Run; bare: Run }[] = [];
   for (let r = 0; r < PAIRS; r++) {
-    if (r % 2 === 0) {
-      const a = await real();
-      rounds.push({ real: a, bare: await bare() });
-    } else {
-      const b = await bare();
-      rounds.push({ real: await real(), bare: b });
-    }
+    const [a, b] = await Promise.all([real(), bare()]);
+    rounds.push({ real: a, bare: b });
   }
   return rounds;
 }
 const ratioOf = (x: { real: Run; bare: Run }) => x.real.rps / x.bare.rps;
 
-const CPUS = os.cpus().length;
-/** The processor the loaded processes share while compared, and those left to the load clients. */
-const SERVED_ON = String(CPUS - 1);
-const CLIENTS_ON = `0-${Math.max(0, CPUS - 2)}`;
+/** The processors this process may run on (`taskset -c … npm run bench:tiles` narrows them), from the kernel. */
+function allowedCpus(): number[] {
+  const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  if (!m) return Array.from({ length: os.cpus().length }, (_, i) => i);
+  return m[1]!.split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number);
+    return Array.from({ length: b! - a! + 1 }, (_, i) => a! + i);
+  });
+}
+const ALLOWED = allowedCpus();
+const CPUS = ALLOWED.length;
+/** The processor the loaded processes share while compared (the last allowed), and those left to the load clients. */
+const SERVED_ON = String(ALLOWED[CPUS - 1]);
+const CLIENTS_ON = ALLOWED.slice(0, Math.max(1, CPUS - 1)).join(',');
 /** Every thread of each process onto the processors listed (taskset's form); whether taskset could. */
 function pin(pids: number[], cpus: string): boolean {
   return pids.every((pid) => spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { stdio: 'ignore' }).status === 0);
@@ -208,7 +232,7 @@ async function onOneProcessor<T>(loaded: number[], task: () => Promise<T>): Prom
   try {
     return { result: await task(), pinned };
   } finally {
-    if (pinned) pin([process.pid, ...loaded], `0-${CPUS - 1}`);
+    if (pinned) pin([process.pid, ...loaded], ALLOWED.join(','));
   }
 }
 
@@ -436,7 +460,7 @@ interface Figures {
   tileBytes: number;
   tiles_: { real: Run; bare: Run };
   tilesFull: { real: Run; bare: Run };
-  /** each round's ratio of two identical bare processes loaded in turn */
+  /** each round's ratio of two identical bare processes loaded side by side */
   twins: number[];
   /** processor time a tile (µs): the service's, the five-header route's, the route with the service's headers */
   tileCpu: { real: number; bare: number; full: number };
@@ -561,16 +585,19 @@ async function one(stores: number): Promise<Figures> {
     const fullPaths = tiles.map((_, i) => `/f/${i}`);
     const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
     const compared = await onOneProcessor([pid, bare.pid, fullOf.pid, twinOf.pid], async () => {
-      await load(port, paths, 1, CONNECTIONS / 2);
-      await load(barePort, barePaths, 1, CONNECTIONS / 2);
-      await load(fullOf.port, fullPaths, 1, CONNECTIONS / 2);
-      await load(twinOf.port, fullPaths, 1, CONNECTIONS / 2);
-      // in turn, each alone with every connection: what a reply costs each, not their shares of a machine they would
-      // contend for (loaded at once, either's figure moved with the other's); the median round by ratio
+      // warm: the service alone, then beside each bare process once, uncounted
+      await load(port, paths, SECONDS, CONNECTIONS);
+      for (const [p, ps] of [
+        [barePort, barePaths],
+        [fullOf.port, fullPaths],
+        [twinOf.port, fullPaths],
+      ] as const) {
+        await Promise.all([load(port, paths, SECONDS, CONNECTIONS), load(p, ps, SECONDS, CONNECTIONS)]);
+      }
       const real = () => load(port, paths, SECONDS, CONNECTIONS, pid);
       const fullRun = () => load(fullOf.port, fullPaths, SECONDS, CONNECTIONS, fullOf.pid);
-      const tilesRounds = await inTurn(real, () => load(barePort, barePaths, SECONDS, CONNECTIONS, bare!.pid));
-      const fullRounds = await inTurn(real, fullRun);
+      const tilesRounds = await sideBySide(real, () => load(barePort, barePaths, SECONDS, CONNECTIONS, bare!.pid));
+      const fullRounds = await sideBySide(real, fullRun);
       const tiles_ = middle(tilesRounds, ratioOf);
       const tilesFull = middle(fullRounds, ratioOf);
       // what a reply costs the process, the median of all rounds of each
@@ -584,7 +611,7 @@ async function one(stores: number): Promise<Figures> {
         bare: cpuOf(tilesRounds.map((r) => r.bare)),
         full: cpuOf(fullRounds.map((r) => r.bare)),
       };
-      const twinRounds = await inTurn(() => load(twinOf.port, fullPaths, SECONDS, CONNECTIONS, twinOf.pid), fullRun);
+      const twinRounds = await sideBySide(() => load(twinOf.port, fullPaths, SECONDS, CONNECTIONS, twinOf.pid), fullRun);
       const twins = twinRounds.map(ratioOf);
       const twinsCpu = twinRounds.map((r) => r.bare.cpu / r.real.cpu);
       return { tiles_, tilesFull, tileCpu, twins, twinsCpu };
@@ -618,17 +645,14 @@ async function one(stores: number): Promise<Figures> {
     const wholeRun =
       again.ms > 20_000
         ? { real: none, bare: none }
-        : middle(
-            (
-              await onOneProcessor([pid, bare.pid], () =>
-                inTurn(
-                  () => load(port, [`${API}all_storelist`], SECONDS, 2, pid),
-                  () => load(barePort, ['/w'], SECONDS, 2, bare!.pid),
-                ),
-              )
-            ).result,
-            ratioOf,
-          );
+        : (
+            await onOneProcessor([pid, bare.pid], async () => {
+              const real = () => load(port, [`${API}all_storelist`], SECONDS, 2, pid);
+              const bare_ = () => load(barePort, ['/w'], SECONDS, 2, bare!.pid);
+              await Promise.all([real(), bare_()]);
+              return middle(await sideBySide(real, bare_), ratioOf);
+            })
+          ).result;
 
     await sleep(2000);
     const rssAfter = rss(pid);
@@ -696,7 +720,7 @@ async function main(): Promise<void> {
       `  the whole list: ${f0(f.whole.ms)} ms read, ${f1(f.whole.again)} ms asked again (kept), ${mib(f.whole.bytes)} brotli; resident memory ${mib(f.rssRest)} at rest (goal <= 400 MiB), at most ${mib(f.whole.peak)} while the whole list is sent and ${mib(f.rssAfter)} at rest after it, at most ${mib(f.rssLoaded)} under the tiles' load and ${mib(f.rssBusy)} with one publish a second too (goal <= 400 MiB)`,
     );
     console.log(
-      `  in turn with a bare Fastify route sending the same bytes, ${f.pinned ? `both on processor ${SERVED_ON}` : 'where the system put them (no taskset)'}, raw-socket client, ${CONNECTIONS} connections, ${SECONDS} s each (median of ${PAIRS} rounds): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; two identical bare processes in turn: ratios ${f.twins.map(f2).join(', ')}; processor time a tile: service ${f1(f.tileCpu.real)} µs, bare ${f1(f.tileCpu.bare)} µs (five headers) / ${f1(f.tileCpu.full)} µs (the service's headers), twins ${f.twinsCpu.map(f2).join(', ')}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}, processor time a reply ${f0(f.whole_.real.cpu)} µs, bare ${f0(f.whole_.bare.cpu)} µs`,
+      `  side by side with a bare Fastify route sending the same bytes, ${f.pinned ? `both on processor ${SERVED_ON}` : 'where the system put them (no taskset)'}, raw-socket client, ${CONNECTIONS} connections, ${SECONDS} s each (median of ${PAIRS} rounds): tiles ${f0(f.tiles_.real.rps)} req/s p50 ${f1(f.tiles_.real.p50)} ms p99 ${f1(f.tiles_.real.p99)} ms, bare ${f0(f.tiles_.bare.rps)} req/s p50 ${f1(f.tiles_.bare.p50)} ms p99 ${f1(f.tiles_.bare.p99)} ms: ratio ${f2(f.tiles_.real.rps / f.tiles_.bare.rps)}; beside the same replies with the service's headers too: tiles ${f0(f.tilesFull.real.rps)} req/s, bare ${f0(f.tilesFull.bare.rps)} req/s: ratio ${f2(f.tilesFull.real.rps / f.tilesFull.bare.rps)}; two identical bare processes side by side: ratios ${f.twins.map(f2).join(', ')}; processor time a tile: service ${f1(f.tileCpu.real)} µs, bare ${f1(f.tileCpu.bare)} µs (five headers) / ${f1(f.tileCpu.full)} µs (the service's headers), twins ${f.twinsCpu.map(f2).join(', ')}; the whole list ${f2(f.whole_.real.rps)} req/s, bare ${f1(f.whole_.bare.rps)} req/s (2 connections): ratio ${(f.whole_.real.rps / f.whole_.bare.rps).toFixed(4)}, processor time a reply ${f0(f.whole_.real.cpu)} µs, bare ${f0(f.whole_.bare.cpu)} µs`,
     );
     console.log(
       `  ${CONNECTIONS} connections, ${SECONDS} s (median of ${ROUNDS}): without writes ${f0(f.quiet.rps)} req/s p99 ${f1(f.quiet.p99)} ms, with one publish a second ${f0(f.busy.rps)} req/s p99 ${f1(f.busy.p99)} ms (${f.published} published, errors ${f.busy.errors}): ratio ${f2(f.busy.rps / f.quiet.rps)} (goal >= 0.8); a tile is ${f1(f.tileBytes / 1024)} KiB brotli on average; load average ${load1()}`,
@@ -715,7 +739,7 @@ async function main(): Promise<void> {
   recordBench({
     command: 'npm run bench:tiles -w service',
     measures:
-      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside bare Fastify routes in a process of their own sending the same bytes (the same raw-socket client, each loaded alone in turn, the compared processes on one processor and the clients on the others), and the tiles under one publish a second.",
+      "The shoppers' lists (`all_storelist` by tile and whole, `filterdiscount`) on 127.0.0.1, on a service process started as `npm start` starts it: its first tile after a restart, the first request of the fullest tiles and of word searches, the whole list, resident memory, the tiles and the whole list beside bare Fastify routes in a process of their own sending the same bytes (the same raw-socket client, both loaded at once on one processor, the clients on the others), and the tiles under one publish a second.",
     setup: `${OFFERS_PER_STORE} live offers a store; SQLite below ${PG_FROM.toLocaleString('en')} stores, PostgreSQL from there; ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s (${PAIRS} beside a bare route).`,
     figures: all.flatMap((f): BenchFigure[] => {
       const at = `${f.stores.toLocaleString('en')} stores (${f.on})`;
@@ -763,7 +787,7 @@ async function main(): Promise<void> {
           anchor: `resident memory at most ${mib(f.whole.peak)} meanwhile, ${mib(f.rssAfter)} at rest after whole lists`,
         },
         {
-          figure: `${at}: tiles, in turn with a bare Fastify route sending the same bodies with five headers`,
+          figure: `${at}: tiles, side by side with a bare Fastify route sending the same bodies with five headers`,
           value: `${f0(f.tiles_.real.rps)} req/s`,
           anchor: `bare route ${f0(f.tiles_.bare.rps)} req/s`,
           ratio: f2(f.tiles_.real.rps / f.tiles_.bare.rps),
@@ -771,7 +795,7 @@ async function main(): Promise<void> {
           met: f.tiles_.real.rps >= 0.9 * f.tiles_.bare.rps,
         },
         {
-          figure: `${at}: tiles, in turn with a bare Fastify route sending the same replies, the service's headers too`,
+          figure: `${at}: tiles, side by side with a bare Fastify route sending the same replies, the service's headers too`,
           value: `${f0(f.tilesFull.real.rps)} req/s`,
           anchor: `bare route ${f0(f.tilesFull.bare.rps)} req/s`,
           ratio: f2(f.tilesFull.real.rps / f.tilesFull.bare.rps),
@@ -779,7 +803,7 @@ async function main(): Promise<void> {
           met: f.tilesFull.real.rps >= 0.9 * f.tilesFull.bare.rps,
         },
         {
-          figure: `${at}: the method's spread: two identical bare processes in turn, each round`,
+          figure: `${at}: the method's spread: two identical bare processes side by side, each round`,
           value: f.twins.map(f2).join(', '),
         },
         {
@@ -803,7 +827,7 @@ async function main(): Promise<void> {
           met: f.whole_.bare.cpu >= 0.9 * f.whole_.real.cpu,
         },
         {
-          figure: `${at}: the whole list, in turn with a bare Fastify route sending its bytes`,
+          figure: `${at}: the whole list, side by side with a bare Fastify route sending its bytes`,
           value: `${f2(f.whole_.real.rps)} req/s`,
           anchor: `bare route ${f1(f.whole_.bare.rps)} req/s`,
           ratio: (f.whole_.real.rps / f.whole_.bare.rps).toFixed(4),
