@@ -5,7 +5,7 @@
 // included), whole and by tile; the whole list; resident memory at rest, while the whole list is sent and under one
 // publish a second; the tiles' and the whole list's throughput beside bare Fastify routes in a process of their own sending the same bytes,
 // loaded side by side on one processor by the same raw-socket client. Prints figures beside their goals and anchors; asserts nothing.
-// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_PAIRS, BENCH_CONNECTIONS, BENCH_CLIENTS change the load (`taskset -c` the processors it uses); BENCH_CPU_PROF=<folder> profiles the service (and, in bare/, the bare routes).
+// BENCH_SIZES, BENCH_SECONDS, BENCH_ROUNDS, BENCH_PAIRS, BENCH_INSTANCES, BENCH_CONNECTIONS, BENCH_CLIENTS change the load (`taskset -c` the processors it uses); BENCH_CPU_PROF=<folder> profiles the service (and, in bare/, the bare routes).
 import crypto from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +38,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Rounds of each comparison with a bare route: its figure is their median, the machine moving from one to the next. */
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
+/** Bare processes of each kind, taken in turn from round to round. */
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 /** Load client threads: each parses every reply it gets, so that one alone would be slower than what it loads. */
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
@@ -195,11 +197,15 @@ async function load(port: number, paths: string[], seconds: number, connections:
  * requests waiting, so the processor's time is split between them and each round's ratio compares what a reply costs
  * each, on the same processor at the same moments, whatever the machine's other tenants do.
  */
-async function sideBySide(real: () => Promise<Run>, bare: () => Promise<Run>): Promise<{ real: Run; bare: Run }[]> {
+async function sideBySide(
+  real: (round: number) => Promise<Run>,
+  bare: (round: number) => Promise<Run>,
+): Promise<{ real: Run; bare: Run }[]> {
   const rounds: { real: Run; bare: Run }[] = [];
   for (let r = 0; r < PAIRS; r++) {
-    const [a, b] = await Promise.all([real(), bare()]);
-    rounds.push({ real: a, bare: b });
+    // whose clients start first, a few milliseconds ahead, alternates
+    const [a, b] = r % 2 === 0 ? [real(r), bare(r)] : [bare(r), real(r)].reverse();
+    rounds.push({ real: await a!, bare: await b! });
   }
   return rounds;
 }
@@ -498,9 +504,7 @@ async function one(stores: number): Promise<Figures> {
     ...(databaseUrl ? { databaseUrl } : {}),
   };
   let service: Awaited<ReturnType<typeof startService>> | null = null;
-  let bare: Awaited<ReturnType<typeof startBare>> | null = null;
-  let full: Awaited<ReturnType<typeof startBare>> | null = null;
-  let twin: Awaited<ReturnType<typeof startBare>> | null = null;
+  const bares: Awaited<ReturnType<typeof startBare>>[] = [];
   try {
     const app = await buildApp(config);
     const t0 = performance.now();
@@ -574,30 +578,36 @@ async function one(stores: number): Promise<Figures> {
         .map(([k, v]) => [k, k === 'x-request-id' ? crypto.randomUUID() : String(v)]);
       fs.writeFileSync(path.join(bareDir, `tile-${i}.json`), JSON.stringify(Object.fromEntries(heads)));
     }
-    // one process a kind of reply, so that none runs code made general by serving the other kind: the five-header
-    // route (and the whole list), the route with the service's headers, and its twin, the method's own spread
-    bare = await startBare(bareDir);
-    const fullOf = (full = await startBare(bareDir));
-    const twinOf = (twin = await startBare(bareDir));
-    const barePort = bare.port;
+    // processes of each kind of reply, so that none runs code made general by serving the other kind: the
+    // five-header route (and the whole list), and the route with the service's headers. INSTANCES of each, taken in
+    // turn round by round: two processes of the same code can differ by a tenth for their whole life.
+    const start = async () => {
+      const b = await startBare(bareDir);
+      bares.push(b);
+      return b;
+    };
+    const fews: Awaited<ReturnType<typeof startBare>>[] = [];
+    const fulls: Awaited<ReturnType<typeof startBare>>[] = [];
+    for (let k = 0; k < INSTANCES; k++) {
+      fews.push(await start());
+      fulls.push(await start());
+    }
     const paths = tiles.map(({ tile }) => `${API}all_storelist?tile=${tileKey(tile)}`);
     const barePaths = tiles.map((_, i) => `/t/${i}`);
     const fullPaths = tiles.map((_, i) => `/f/${i}`);
     const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)]!;
-    const compared = await onOneProcessor([pid, bare.pid, fullOf.pid, twinOf.pid], async () => {
+    const of = <T>(xs: T[], r: number) => xs[r % xs.length]!;
+    const compared = await onOneProcessor([pid, ...bares.map((b) => b.pid)], async () => {
       // warm: the service alone, then beside each bare process once, uncounted
       await load(port, paths, SECONDS, CONNECTIONS);
-      for (const [p, ps] of [
-        [barePort, barePaths],
-        [fullOf.port, fullPaths],
-        [twinOf.port, fullPaths],
-      ] as const) {
-        await Promise.all([load(port, paths, SECONDS, CONNECTIONS), load(p, ps, SECONDS, CONNECTIONS)]);
+      for (const [b, ps] of [...fews.map((b) => [b, barePaths] as const), ...fulls.map((b) => [b, fullPaths] as const)]) {
+        await Promise.all([load(port, paths, SECONDS, CONNECTIONS), load(b.port, ps, SECONDS, CONNECTIONS)]);
       }
       const real = () => load(port, paths, SECONDS, CONNECTIONS, pid);
-      const fullRun = () => load(fullOf.port, fullPaths, SECONDS, CONNECTIONS, fullOf.pid);
-      const tilesRounds = await sideBySide(real, () => load(barePort, barePaths, SECONDS, CONNECTIONS, bare!.pid));
-      const fullRounds = await sideBySide(real, fullRun);
+      const few = (b: { port: number; pid: number }) => load(b.port, barePaths, SECONDS, CONNECTIONS, b.pid);
+      const full = (b: { port: number; pid: number }) => load(b.port, fullPaths, SECONDS, CONNECTIONS, b.pid);
+      const tilesRounds = await sideBySide(real, (r) => few(of(fews, r)));
+      const fullRounds = await sideBySide(real, (r) => full(of(fulls, r)));
       const tiles_ = middle(tilesRounds, ratioOf);
       const tilesFull = middle(fullRounds, ratioOf);
       // what a reply costs the process, the median of all rounds of each
@@ -611,7 +621,11 @@ async function one(stores: number): Promise<Figures> {
         bare: cpuOf(tilesRounds.map((r) => r.bare)),
         full: cpuOf(fullRounds.map((r) => r.bare)),
       };
-      const twinRounds = await sideBySide(() => load(twinOf.port, fullPaths, SECONDS, CONNECTIONS, twinOf.pid), fullRun);
+      // the method's own spread: processes of the same code side by side, a different pair each round
+      const twinRounds = await sideBySide(
+        (r) => full(of(fulls, r + 1)),
+        (r) => full(of(fulls, r)),
+      );
       const twins = twinRounds.map(ratioOf);
       const twinsCpu = twinRounds.map((r) => r.bare.cpu / r.real.cpu);
       return { tiles_, tilesFull, tileCpu, twins, twinsCpu };
@@ -646,11 +660,11 @@ async function one(stores: number): Promise<Figures> {
       again.ms > 20_000
         ? { real: none, bare: none }
         : (
-            await onOneProcessor([pid, bare.pid], async () => {
+            await onOneProcessor([pid, ...fews.map((b) => b.pid)], async () => {
               const real = () => load(port, [`${API}all_storelist`], SECONDS, 2, pid);
-              const bare_ = () => load(barePort, ['/w'], SECONDS, 2, bare!.pid);
-              await Promise.all([real(), bare_()]);
-              return middle(await sideBySide(real, bare_), ratioOf);
+              const bare = (r: number) => load(of(fews, r).port, ['/w'], SECONDS, 2, of(fews, r).pid);
+              for (let k = 0; k < fews.length; k++) await Promise.all([real(), bare(k)]);
+              return middle(await sideBySide(real, bare), ratioOf);
             })
           ).result;
 
@@ -690,9 +704,7 @@ async function one(stores: number): Promise<Figures> {
     };
   } finally {
     await service?.stop();
-    await bare?.stop();
-    await full?.stop();
-    await twin?.stop();
+    for (const b of bares) await b.stop();
     cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
