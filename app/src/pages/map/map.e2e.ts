@@ -183,6 +183,43 @@ describe('offers map', () => {
     await page.context().close();
   });
 
+  it("draws the first store markers before the streets, the zoom buttons, its own buttons and the events' requests", async () => {
+    const context = await newPhone(world.browser, world.service);
+    // what comes on the page, and the lists asked and answered, in order
+    await context.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      const signs = {
+        store: 'page-map img.zuvo-marker[role="button"][src$="/pos.png"]',
+        streets: 'page-map img.leaflet-tile',
+        zoom: 'page-map .leaflet-control-zoom',
+        buttons: 'page-map .search-button',
+      };
+      new MutationObserver(() => {
+        for (const [name, selector] of Object.entries(signs))
+          if (!seen.includes(name) && document.querySelector(selector)) seen.push(name);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const lists: string[] = [];
+    context.on('request', (r) => {
+      const kind = /all_(store|events)list\?/.exec(r.url())?.[1];
+      if (kind) lists.push(`${kind} asked`);
+    });
+    context.on('requestfinished', (r) => /all_storelist\?/.test(r.url()) && lists.push('store answered'));
+    const page = await openApp(context, world.service);
+    await mapShows(page, 2, 1);
+    await page.locator('page-map .leaflet-control-zoom').waitFor();
+    await page.locator('page-map .search-button').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen[0]).toBe('store');
+    expect([...seen].sort()).toEqual(['buttons', 'store', 'streets', 'zoom']);
+    const firstEvents = lists.indexOf('events asked');
+    expect(firstEvents).toBeGreaterThan(0);
+    expect(lists.slice(0, firstEvents).filter((l) => l === 'store answered')).toHaveLength(
+      lists.filter((l) => l === 'store asked').length,
+    );
+    await context.close();
+  });
+
   it('shows a light progress sign while the lists are on their way, gone once the markers are drawn', async () => {
     const context = await newPhone(world.browser, world.service);
     let release!: () => void;

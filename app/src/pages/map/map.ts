@@ -73,6 +73,8 @@ export class MapPage {
   readonly places = signal<string[]>([]);
   /** No control shows the sector bar. */
   readonly showsearch = signal(false);
+  /** The buttons over the map are built once the first entry's draw is over: its markers come first. */
+  readonly buttonsBuilt = signal(false);
 
   /** While a position and the lists are on their way: a light sign over the map. */
   readonly loading = signal(false);
@@ -108,6 +110,9 @@ export class MapPage {
     });
     this.getCurrentDiscounts();
     this.getCurrentEvents();
+    void inject(FirstDraw)
+      .after()
+      .then(() => this.buttonsBuilt.set(true));
   }
 
   /** Each entry, tab switches included: counters, position, a new map with every store and event. */
@@ -358,7 +363,12 @@ export class MapPage {
   /** The map shown from now on; its layers are drawn once it is made. */
   private async newMap(center: LatLng): Promise<ZuvoMap> {
     fetchMarkerIcons();
-    const map = await this.maps.createMap(this.mapArea().nativeElement, { zoom: ZOOM, center, mapTypeControl: false });
+    const map = await this.maps.createMap(this.mapArea().nativeElement, {
+      zoom: ZOOM,
+      center,
+      mapTypeControl: false,
+      streetsAfterMarkers: true,
+    });
     this.zuvomap = map;
     return map;
   }

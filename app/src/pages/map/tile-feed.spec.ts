@@ -106,6 +106,8 @@ const names = (map: FakeMap) => map.markers.map((m) => tileKey(tileOf(m.position
 const both = (tiles: string[]) => tiles.flatMap((t) => [t, t]).sort();
 const asks = (tiles: string[]) => tiles.flatMap((t) => [`stores ${t}`, `events ${t}`]).sort();
 const settle = () => new Promise((r) => setTimeout(r));
+/** Long enough for a frame and the task after it. */
+const afterFrame = () => new Promise((r) => setTimeout(r, 50));
 
 describe('planFor', () => {
   it('a phone at street zoom: the list tiles round it, the one under it first, and those it keeps', () => {
@@ -228,6 +230,26 @@ describe('TileFeed', () => {
     await settle();
     expect(source.asked.sort()).toEqual(asks(SOL_TILES));
     expect(names(map)).toEqual(both(SOL_TILES));
+  });
+
+  it('asks the events of the tiles sent ahead only once every store reply has come, a failed one too', async () => {
+    const { map, source, feed } = await feedOn();
+    source.hold = true;
+    source.failing.add(`stores ${SOL_TILES[1]}`);
+    const sent = askTiles(source, SOL_TILES);
+    const seeded = feed.seed(sent);
+    await afterFrame();
+    expect(source.asked.sort()).toEqual(SOL_TILES.map((t) => `stores ${t}`));
+    source.release(`stores ${SOL_TILES[0]}`, { status: '1', result: [storeIn(SOL_TILES[0])] });
+    await settle();
+    expect(names(map)).toEqual([SOL_TILES[0]]);
+    await vi.waitFor(() =>
+      expect(source.asked.filter((a) => a.startsWith('events'))).toEqual(SOL_TILES.map((t) => `events ${t}`)),
+    );
+    source.hold = false;
+    for (const t of SOL_TILES) source.release(`events ${t}`, { status: '1', result: [] });
+    await seeded;
+    expect(await sent.any).toBe(true);
   });
 
   it('a service that answers every tile with the whole list: each store and event drawn once, gone with the last tile', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../../../../contract/tiles';
 import { EventRecord, Reply, StoreRecord } from '../../shared/rules/reply';
 import type { LatLng, MapMarker, MapView, MarkerGroup, ZuvoMap } from '../../shared/edges/maps/maps';
+import { afterNextFrame } from '../../shared/core/give-way';
 import { listOf } from '../../shared/rules/records';
 import type { RecordLayer } from '../../shared/ui/map/layers';
 
@@ -112,10 +113,14 @@ export interface TileReplies {
   any: Promise<boolean>;
 }
 
-/** Asks the stores and events of these tiles at once. */
+/**
+ * Asks the stores of these tiles at once, and their events once every store reply has come and a frame has shown
+ * its markers: the first store markers wait neither for the events' requests nor for their replies.
+ */
 export function askTiles(source: TileSource, tiles: string[]): TileReplies {
   const stores = new Map(tiles.map((t) => [t, settled(source.stores(t))]));
-  const events = new Map(tiles.map((t) => [t, settled(source.events(t))]));
+  const storesIn = Promise.all(stores.values()).then(afterNextFrame);
+  const events = new Map(tiles.map((t) => [t, storesIn.then(() => settled(source.events(t)))]));
   const all: Promise<unknown>[] = [...stores.values(), ...events.values()];
   return { stores, events, any: Promise.all(all).then((replies) => replies.some((r) => r !== undefined)) };
 }

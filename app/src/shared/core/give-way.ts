@@ -19,3 +19,10 @@ export function whenIdle(timeout = 2000): Promise<void> {
   }
   return new Promise<void>((resolve) => setTimeout(resolve, 50));
 }
+
+/** Resolves in a task after the next frame, once what is on the page now has been drawn. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve)) : setTimeout(resolve),
+  );
+}

@@ -14,6 +14,7 @@ import {
   NO_LAYERS,
   onScreen,
 } from './maps';
+import { afterNextFrame } from '../../core/give-way';
 import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 
@@ -55,6 +56,8 @@ function clustererLoaded(): Promise<void> {
 
 /** The markers a person can open. */
 const OPENABLE = 'img.zuvo-marker[role="button"]';
+/** Streets that wait for the first markers come at the latest this long after the map is made. */
+const STREETS_WAIT_MS = 1000;
 
 /** A group's marker keeps its number, so a cluster of groups can add them up. */
 interface GroupOptions extends L.MarkerOptions {
@@ -103,6 +106,9 @@ class LeafletMap implements ZuvoMap {
   private removed = false;
   /** The one marker of the page that Tab stops at. */
   private tabStop?: HTMLImageElement;
+  /** Adds the streets and the controls, once. */
+  private readonly streets: () => void;
+  private streetsAsked = false;
 
   constructor(
     area: HTMLElement,
@@ -119,12 +125,25 @@ class LeafletMap implements ZuvoMap {
       zoom: settings.zoom,
       closePopupOnClick: false,
       zoomControl: false,
+      attributionControl: false,
     });
-    // bottom right, as on Google's maps, clear of what screens lay over the upper left
-    if (settings.zoomControl !== false && settings.controls !== false) {
-      L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(this.map);
-    }
-    L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
+    let added = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    this.streets = () => {
+      if (added || this.removed) return;
+      added = true;
+      clearTimeout(timer);
+      L.control.attribution().addTo(this.map);
+      // bottom right, as on Google's maps, clear of what screens lay over the upper left
+      if (settings.zoomControl !== false && settings.controls !== false) {
+        L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(this.map);
+      }
+      L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
+      // ready before the shopper zooms out
+      setTimeout(() => void clustererLoaded(), 500);
+    };
+    if (settings.streetsAfterMarkers) timer = setTimeout(this.streets, STREETS_WAIT_MS);
+    else this.streets();
     this.pane = this.map.createPane('zuvoMarkers');
     this.pane.classList.add('leaflet-zoom-hide');
     this.pane.style.zIndex = '600';
@@ -133,8 +152,6 @@ class LeafletMap implements ZuvoMap {
     this.map.on('moveend zoomend viewreset resize', () => this.refresh());
     this.resize = new ResizeObserver(() => this.map.invalidateSize());
     this.resize.observe(this.container);
-    // ready before the shopper zooms out
-    setTimeout(() => void clustererLoaded(), 500);
   }
 
   addMarker(settings: MarkerSettings): MapMarker {
@@ -207,7 +224,9 @@ class LeafletMap implements ZuvoMap {
   }
 
   drawn(): Promise<void> {
-    return this.queue.idle();
+    const drawn = this.queue.idle();
+    void drawn.then(afterNextFrame).then(this.streets);
+    return drawn;
   }
 
   remove(): void {
@@ -227,6 +246,10 @@ class LeafletMap implements ZuvoMap {
   private endSlice(): void {
     if (this.fragment.firstChild) this.pane.appendChild(this.fragment);
     this.keepTabStop();
+    if (this.tabStop && !this.streetsAsked) {
+      this.streetsAsked = true;
+      void afterNextFrame().then(this.streets);
+    }
     if (this.queue.pending() === 0) this.container.removeAttribute('aria-busy');
   }
 

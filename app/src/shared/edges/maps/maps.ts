@@ -11,6 +11,11 @@ export interface MapSettings {
   zoomControl?: boolean;
   /** false: none of the map's own controls. */
   controls?: boolean;
+  /**
+   * The streets and the map's controls wait for its first markers a person can open (or its draw, at the latest a
+   * second), so that they take no processor from those markers.
+   */
+  streetsAfterMarkers?: boolean;
 }
 
 export interface MarkerSettings {
