@@ -97,4 +97,15 @@ describe('StampedReplies', () => {
     await ask(5, 'x'.repeat(11));
     expect([kept.size, await ask(4, 'new')]).toEqual([1, 'dddddddd']);
   });
+
+  it('counts a reply served at once as asked: the one not asked since goes first', async () => {
+    const kept = new StampedReplies<number, Body>(() => 's', { clock: () => 0, size: () => 1, maxEntries: 2 });
+    const ask = async (key: number, text: string) => (await kept.get(key, built(text))).body;
+    await ask(1, 'one');
+    await ask(2, 'two');
+    // the older of the two, asked again where only kept replies are served
+    expect(kept.ready(1)?.body).toBe('one');
+    await ask(3, 'three');
+    expect([kept.ready(1)?.body, kept.ready(2), kept.ready(3)?.body]).toEqual(['one', null, 'three']);
+  });
 });
