@@ -42,8 +42,10 @@ const FIRST_DRAW = new Set([
  */
 const AFTER_ENTRY = new Set([overrides.mapsApiKey ? 'GoogleMaps' : 'LeafletMaps']);
 
-/** The pictures the map's first draw shows: its header's buttons and the markers of the position, stores and events. */
-const FIRST_PICTURES = ['funnel.png', 'reset.png', 'placeholder.png', 'pos.png', 'pos2.png'].map((f) => 'assets/imgs/' + f);
+/** The pictures the map's first draw shows: the markers of the position, stores and events. */
+const FIRST_PICTURES = ['placeholder.png', 'pos.png', 'pos2.png'].map((f) => 'assets/imgs/' + f);
+/** The pictures of the map's buttons, built once the first draw is over: kept with the shell, not asked before. */
+const BUTTON_PICTURES = ['funnel.png', 'reset.png'].map((f) => 'assets/imgs/' + f);
 /**
  * The first replies the map screen asks of the service: they say whether it serves the lists by tile, which the map
  * waits for before it asks for its lists, so the host page asks for them while the app's code is still coming.
@@ -143,7 +145,7 @@ function preloadFirstDraw(dir) {
   if (!html.includes(script)) throw new Error('the entry point is not a plain module script in ' + page);
   // the entry point comes first and is run by the starter once the page has drawn
   const starter = writeStarter(dir, entry, later);
-  keepWithShell(dir, [...FIRST_PICTURES, starter]);
+  keepWithShell(dir, [...FIRST_PICTURES, ...BUTTON_PICTURES, starter]);
   const start = `<script src="${starter}" type="module"></script><link rel="modulepreload" href="${entry}">`;
   const withSteps = html.replace(/<base [^>]*>/, (base) => base + replies).replace(script, () => start + links);
   writeFileSync(page, withSteps);
