@@ -204,8 +204,10 @@ async function sideBySide(
   const rounds: { real: Run; bare: Run }[] = [];
   for (let r = 0; r < PAIRS; r++) {
     // whose clients start first, a few milliseconds ahead, alternates
-    const [a, b] = r % 2 === 0 ? [real(r), bare(r)] : [bare(r), real(r)].reverse();
-    rounds.push({ real: await a!, bare: await b! });
+    const first = r % 2 === 0 ? real(r) : bare(r);
+    const second = r % 2 === 0 ? bare(r) : real(r);
+    const [a, b] = r % 2 === 0 ? [first, second] : [second, first];
+    rounds.push({ real: await a, bare: await b });
   }
   return rounds;
 }
