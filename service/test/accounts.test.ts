@@ -173,18 +173,19 @@ describe('login attempts from other clients', () => {
   });
 
   it('slow down, rather than refuse, the owner while failures from many clients exceed the budget', async () => {
-    const slow = await makeApp({ loginDelayMs: 10 });
+    // steps far longer than a login's own work (a password hash), so that waiting and not waiting cannot be mistaken
+    const slow = await makeApp({ loginDelayMs: 50 });
     try {
       await get(slow.app, 'signup', { user_name: 'Bar Pepe', email: 'pepe@bar.es', mobile: '', password: 'secreto1' });
       for (const ip of ['127.0.0.2', '127.0.0.3']) for (let i = 0; i < 10; i++) await from(slow.app, ip, 'mala123');
       const start = performance.now();
       expect(await from(slow.app, '127.0.0.1', 'secreto1')).toEqual({ status: 200, message: 'successfull' });
       // 10 failures beyond the budget of 10: the wait is capped at eight steps
-      expect(performance.now() - start).toBeGreaterThanOrEqual(79);
+      expect(performance.now() - start).toBeGreaterThanOrEqual(399);
       slow.clock.now += 15 * 60_000;
       const after = performance.now();
       expect((await from(slow.app, '127.0.0.1', 'secreto1')).message).toBe('successfull');
-      expect(performance.now() - after).toBeLessThan(60);
+      expect(performance.now() - after).toBeLessThan(200);
     } finally {
       await slow.close();
     }
