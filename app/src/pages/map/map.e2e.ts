@@ -183,7 +183,7 @@ describe('offers map', () => {
     await page.context().close();
   });
 
-  it("draws the first store markers before the streets, the zoom buttons, its own buttons and the events' requests", async () => {
+  it("draws the first store markers before the streets, the zoom buttons, its own buttons, the whole of Leaflet and the events' requests", async () => {
     const context = await newPhone(world.browser, world.service);
     // what comes on the page, and the lists asked and answered, in order
     await context.addInitScript(() => {
@@ -196,7 +196,11 @@ describe('offers map', () => {
       };
       new MutationObserver(() => {
         for (const [name, selector] of Object.entries(signs))
-          if (!seen.includes(name) && document.querySelector(selector)) seen.push(name);
+          if (!seen.includes(name) && document.querySelector(selector)) {
+            seen.push(name);
+            // the whole of Leaflet sets the page's global L
+            if (name === 'store' && 'L' in window) seen.push('whole Leaflet');
+          }
       }).observe(document, { childList: true, subtree: true });
     });
     const lists: string[] = [];
@@ -212,6 +216,7 @@ describe('offers map', () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen[0]).toBe('store');
     expect([...seen].sort()).toEqual(['buttons', 'store', 'streets', 'zoom']);
+    expect(await page.evaluate(() => 'L' in window)).toBe(true);
     const firstEvents = lists.indexOf('events asked');
     expect(firstEvents).toBeGreaterThan(0);
     expect(lists.slice(0, firstEvents).filter((l) => l === 'store answered')).toHaveLength(

@@ -1,5 +1,5 @@
 import { NgZone } from '@angular/core';
-import * as L from 'leaflet';
+import type * as Leaflet from 'leaflet';
 
 import {
   type InfoWindow,
@@ -15,6 +15,7 @@ import {
   onScreen,
 } from './maps';
 import { afterNextFrame } from '../../core/give-way';
+import { L } from './leaflet-first';
 import { TappableMarker } from './map-marker';
 import { SlicedQueue } from './sliced-queue';
 
@@ -47,11 +48,18 @@ class LeafletMarker extends TappableMarker {
   gone = false;
 }
 
-let clusterCode: Promise<void> | undefined;
+let clusterCode: Promise<typeof Leaflet> | undefined;
 
-/** The clusterer's code, which adds MarkerClusterGroup to the global L that Leaflet has set; evaluated in a task of its own. */
-function clustererLoaded(): Promise<void> {
-  return (clusterCode ??= import('leaflet.markercluster').then(() => undefined));
+let wholeCode: Promise<typeof Leaflet> | undefined;
+
+/** The rest of Leaflet: the streets, the controls, what the clusterer builds on. */
+function leafletWhole(): Promise<typeof Leaflet> {
+  return (wholeCode ??= import('./leaflet-whole').then((m) => m.L));
+}
+
+/** The clusterer's code, which adds MarkerClusterGroup to the global L of Leaflet whole; evaluated in a task of its own. */
+function clustererLoaded(): Promise<typeof Leaflet> {
+  return (clusterCode ??= leafletWhole().then((whole) => import('leaflet.markercluster').then(() => whole)));
 }
 
 /** The markers a person can open. */
@@ -60,7 +68,7 @@ const OPENABLE = 'img.zuvo-marker[role="button"]';
 const STREETS_WAIT_MS = 1000;
 
 /** A group's marker keeps its number, so a cluster of groups can add them up. */
-interface GroupOptions extends L.MarkerOptions {
+interface GroupOptions extends Leaflet.MarkerOptions {
   count: number;
 }
 
@@ -69,7 +77,7 @@ function shortCount(n: number): string {
   return n < 1000 ? String(n) : `${(n / 1000).toFixed(n < 10_000 ? 1 : 0).replace('.', ',')}k`;
 }
 
-function groupIcon(count: number): L.DivIcon {
+function groupIcon(count: number): Leaflet.DivIcon {
   const size = count < 100 ? 36 : count < 1000 ? 42 : 48;
   return L.divIcon({
     html: `<span>${shortCount(count)}</span>`,
@@ -90,16 +98,16 @@ function groupIcon(count: number): L.DivIcon {
  */
 class LeafletMap implements ZuvoMap {
   private readonly container = document.createElement('div');
-  private readonly map: L.Map;
+  private readonly map: Leaflet.Map;
   private readonly pane: HTMLElement;
   private readonly markers = new Set<LeafletMarker>();
-  private clusters?: L.MarkerClusterGroup;
+  private clusters?: Leaflet.MarkerClusterGroup;
   private groups: MarkerGroup[] = [];
   private readonly resize: ResizeObserver;
   private readonly fragment = document.createDocumentFragment();
   private readonly queue = new SlicedQueue(8, () => this.endSlice());
   private readonly windows: LeafletInfoWindow[] = [];
-  private near: L.LatLngBounds;
+  private near: Leaflet.LatLngBounds;
   /** The zoom the markers in the page are placed for, and the latest refresh. */
   private zoom: number;
   private pass = 0;
@@ -133,14 +141,17 @@ class LeafletMap implements ZuvoMap {
       if (added || this.removed) return;
       added = true;
       clearTimeout(timer);
-      L.control.attribution().addTo(this.map);
-      // bottom right, as on Google's maps, clear of what screens lay over the upper left
-      if (settings.zoomControl !== false && settings.controls !== false) {
-        L.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(this.map);
-      }
-      L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
-      // ready before the shopper zooms out
-      setTimeout(() => void clustererLoaded(), 500);
+      void leafletWhole().then((whole) => {
+        if (this.removed) return;
+        whole.control.attribution().addTo(this.map);
+        // bottom right, as on Google's maps, clear of what screens lay over the upper left
+        if (settings.zoomControl !== false && settings.controls !== false) {
+          whole.control.zoom({ position: 'bottomright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(this.map);
+        }
+        whole.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
+        // ready before the shopper zooms out
+        setTimeout(() => void clustererLoaded(), 500);
+      });
     };
     if (settings.streetsAfterMarkers) timer = setTimeout(this.streets, STREETS_WAIT_MS);
     else this.streets();
@@ -174,17 +185,16 @@ class LeafletMap implements ZuvoMap {
 
   showGroups(groups: MarkerGroup[]): void {
     this.groups = groups;
-    void clustererLoaded().then(() => {
-      if (this.groups === groups) this.drawGroups(groups);
+    void clustererLoaded().then((whole) => {
+      if (this.groups === groups) this.drawGroups(whole, groups);
     });
   }
 
-  private drawGroups(groups: MarkerGroup[]): void {
+  private drawGroups(whole: typeof Leaflet, groups: MarkerGroup[]): void {
     if (this.removed) return;
     if (!this.clusters) {
       if (groups.length === 0) return;
-      const markerClusterGroup = (window as unknown as { L: typeof L }).L.markerClusterGroup;
-      this.clusters = markerClusterGroup({
+      this.clusters = whole.markerClusterGroup({
         chunkedLoading: true,
         showCoverageOnHover: false,
         spiderfyOnMaxZoom: false,
@@ -198,7 +208,7 @@ class LeafletMap implements ZuvoMap {
       groups.map((group) => {
         const at = L.latLng(group.position.lat, group.position.lng);
         const options: GroupOptions = { icon: groupIcon(group.count), count: group.count };
-        return L.marker(at, options).on('click', () => this.map.setView(at, this.map.getZoom() + 2));
+        return whole.marker(at, options).on('click', () => this.map.setView(at, this.map.getZoom() + 2));
       }),
     );
   }
@@ -290,7 +300,7 @@ class LeafletMap implements ZuvoMap {
   }
 
   /** The view with half a screen round it. */
-  private viewBounds(): L.LatLngBounds {
+  private viewBounds(): Leaflet.LatLngBounds {
     return this.map.getBounds().pad(0.5);
   }
 
@@ -386,13 +396,13 @@ class LeafletMap implements ZuvoMap {
 }
 
 class LeafletInfoWindow implements InfoWindow {
-  private readonly popup: L.Popup;
+  private readonly popup: Leaflet.Popup;
   private content: HTMLElement | null = null;
   private readonly shownHandlers: ((content: HTMLElement) => void)[] = [];
   private forget?: () => void;
 
   constructor(
-    private readonly map: L.Map,
+    private readonly map: Leaflet.Map,
     width: number,
     private readonly zone: NgZone,
     openLayer: OpenLayer,
@@ -463,7 +473,7 @@ class LeafletInfoWindow implements InfoWindow {
     if (!own) return;
     const area = this.map.getContainer().getBoundingClientRect();
     const box = own.getBoundingClientRect();
-    const { x: padLeft, y: padTop } = this.popup.options.autoPanPaddingTopLeft as L.Point;
+    const { x: padLeft, y: padTop } = this.popup.options.autoPanPaddingTopLeft as Leaflet.Point;
     const pad = 5;
     const kept = others.map((e) => e.getBoundingClientRect());
     // the shift of the contents that brings [lo, hi] inside [min, max], held to what keeps the others inside too
