@@ -2,7 +2,7 @@
  * Slow-phone benchmark: the offers map as a shopper opens it on a slow phone, Lighthouse's mobile conditions applied
  * for real in headless Chromium (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, a processor 4× slower), the build
  * served by the real service on 127.0.0.1 with the demo neighbourhood, the position granted, map tiles answered
- * locally. Figures, the median of BENCH_RUNS runs (default 3): time to the first store marker and to the tab bar, the
+ * locally. Figures, the median of BENCH_PHONE_RUNS runs (else BENCH_RUNS, default 7): time to the first store marker and to the tab bar, the
  * files and bytes on the wire before the marker (from Chromium's own network events), of them the code (scripts and
  * styles); then a second visit once the service worker holds the app: its time to the marker, the requests that still
  * reach the network and the bytes that come before the map asks for its lists; then a start with the network off: its
@@ -21,7 +21,8 @@ import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwri
 import { recordBench, type BenchFigure } from '../../scripts/bench-record';
 import { APP_DIR, launchBrowser, newPhone, startService, type RunningService } from '../e2e/harness';
 
-const RUNS = Math.max(1, Math.min(9, Number(process.env['BENCH_RUNS'] ?? 3)));
+/** Each run's times move by a fifth from one to the next on this emulation: seven runs make the medians steadier. */
+const RUNS = Math.max(1, Math.min(15, Number(process.env['BENCH_PHONE_RUNS'] ?? process.env['BENCH_RUNS'] ?? 7)));
 const REPO = resolve(__dirname, '../..');
 /** Lighthouse's mobile network, as its devtools throttling sets it. */
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
