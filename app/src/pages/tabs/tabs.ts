@@ -41,10 +41,7 @@ export class TabsPage implements TabsHost {
 
   /** The tab shown first: "Ofertas" unless told otherwise. */
   readonly tab = input<'map' | 'access'>('map');
-  /**
-   * The start tab's screen is built in a task after the tabs, so that the map asks for its lists at once, and the tab
-   * bar in one after the screen's first render.
-   */
+  /** The tab bar is built in a task after the tabs, and the start tab's screen in one after the bar's. */
   readonly barBuilt = signal(false);
   /** The tab the bar shows selected. */
   readonly shownTab = signal<string | undefined>(undefined);
@@ -65,11 +62,11 @@ export class TabsPage implements TabsHost {
 
   private async buildInSteps(injector: Injector): Promise<void> {
     await giveWay();
-    // the start tab's root is part of the first load: start-up has imported it with the tabs
-    this.tab1Root.set(await this.screens.map.load());
+    this.barBuilt.set(true);
     await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector }));
     await giveWay();
-    this.barBuilt.set(true);
+    // the start tab's root is part of the first load: start-up has imported it with the tabs
+    this.tab1Root.set(await this.screens.map.load());
   }
 
   activeNav(): HTMLIonNavElement | null {
